@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { CorvisandeApp } from './src/app/app';
+
+registerRootComponent(CorvisandeApp);

@@ -1,0 +1,9 @@
+import libsodium from 'libsodium-wrappers-sumo';
+
+import { createWrappersSodium } from '../web/wrappers-sodium';
+import type { Sodium } from '../../core/ports/sodium';
+
+/** `Sodium` on libsodium-wrappers-sumo in Node: the browser's library, used to prove parity. */
+export function createWasmSodium(): Sodium {
+  return createWrappersSodium(libsodium);
+}
