@@ -4,7 +4,8 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/tools'],
+      roots: ['<rootDir>'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
       testMatch: [
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
