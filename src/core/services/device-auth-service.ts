@@ -1,0 +1,49 @@
+import type { AuthPrompt, AuthPromptRequest } from '../ports/auth-prompt';
+
+/** The device authentication prompt, as the screens use it. */
+export abstract class DeviceAuthService {
+  /** True if the device can authenticate its user; false on any failure. */
+  abstract isSupported(): Promise<boolean>;
+  /** True only if the user authenticated; false on cancellation and on every failure. */
+  abstract authenticate(reason: string): Promise<boolean>;
+  /** Asks the platform to close an open prompt; every failure is ignored. */
+  abstract stopAuthentication(): Promise<void>;
+}
+
+/** `DeviceAuthService` over the platform prompt; never raises. */
+export class LocalDeviceAuthService extends DeviceAuthService {
+  constructor(private readonly _prompt: AuthPrompt) {
+    super();
+  }
+
+  async isSupported(): Promise<boolean> {
+    try {
+      return (await this._prompt.canAuthenticate()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async authenticate(reason: string): Promise<boolean> {
+    const request: AuthPromptRequest = {
+      reason,
+      allowDeviceCredential: true,
+      sensitiveTransaction: true,
+      keepAcrossBackground: true,
+      useErrorDialogs: false,
+    };
+    try {
+      return (await this._prompt.authenticate(request)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stopAuthentication(): Promise<void> {
+    try {
+      await this._prompt.cancel();
+    } catch {
+      // Closing a prompt is best effort; there may be none open.
+    }
+  }
+}

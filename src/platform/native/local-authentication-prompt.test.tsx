@@ -1,0 +1,194 @@
+import {
+  SecurityLevel,
+  type LocalAuthenticationOptions,
+  type LocalAuthenticationResult,
+} from 'expo-local-authentication';
+
+import type { AuthPromptRequest } from '../../core/ports/auth-prompt';
+import {
+  LocalAuthenticationPrompt,
+  type AppStateSource,
+  type LocalAuthenticationApi,
+} from './local-authentication-prompt';
+
+const request: AuthPromptRequest = {
+  reason: 'Bestätige deine Identität, um diesen Inhalt zu öffnen.',
+  allowDeviceCredential: true,
+  sensitiveTransaction: true,
+  keepAcrossBackground: true,
+  useErrorDialogs: false,
+};
+
+/** The library as a script: each prompt takes the next answer. */
+class FakeApi implements LocalAuthenticationApi {
+  readonly options: LocalAuthenticationOptions[] = [];
+  readonly answers: Array<(appState: FakeAppState) => LocalAuthenticationResult> = [];
+  level: SecurityLevel = SecurityLevel.BIOMETRIC_STRONG;
+  cancelCalls = 0;
+
+  constructor(private readonly _appState: FakeAppState) {}
+
+  async getEnrolledLevelAsync(): Promise<SecurityLevel> {
+    return this.level;
+  }
+
+  async authenticateAsync(options: LocalAuthenticationOptions): Promise<LocalAuthenticationResult> {
+    this.options.push(options);
+    const answer = this.answers.shift();
+    if (!answer) throw new Error('unexpected prompt');
+    return answer(this._appState);
+  }
+
+  async cancelAuthenticate(): Promise<void> {
+    this.cancelCalls++;
+  }
+}
+
+class FakeAppState implements AppStateSource {
+  currentState = 'active';
+  private readonly _listeners = new Set<(state: string) => void>();
+
+  addEventListener(_type: 'change', listener: (state: string) => void): { remove(): void } {
+    this._listeners.add(listener);
+    return { remove: () => this._listeners.delete(listener) };
+  }
+
+  change(state: string): void {
+    this.currentState = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
+const success = (): LocalAuthenticationResult => ({ success: true });
+const cancelled = (): LocalAuthenticationResult => ({ success: false, error: 'user_cancel' });
+/** The platform closes the prompt because the app went to the background. */
+const closedByBackground = (appState: FakeAppState): LocalAuthenticationResult => {
+  appState.change('background');
+  return { success: false, error: 'user_cancel' };
+};
+
+function setUp(): { api: FakeApi; appState: FakeAppState; prompt: LocalAuthenticationPrompt } {
+  const appState = new FakeAppState();
+  const api = new FakeApi(appState);
+  return { api, appState, prompt: new LocalAuthenticationPrompt(api, appState) };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe('LocalAuthenticationPrompt', () => {
+  it.each([
+    [SecurityLevel.NONE, false],
+    [SecurityLevel.SECRET, true],
+    [SecurityLevel.BIOMETRIC_WEAK, true],
+    [SecurityLevel.BIOMETRIC_STRONG, true],
+  ])('reports enrolled level %p as support %p', async (level, expected) => {
+    const { api, prompt } = setUp();
+    api.level = level;
+    await expect(prompt.canAuthenticate()).resolves.toBe(expected);
+  });
+
+  it('asks for biometrics or the device credential with confirmation and only the reason as text', async () => {
+    const { api, prompt } = setUp();
+    api.answers.push(success);
+    await expect(prompt.authenticate(request)).resolves.toBe(true);
+    expect(api.options).toEqual([
+      {
+        promptMessage: request.reason,
+        disableDeviceFallback: false,
+        requireConfirmation: true,
+        biometricsSecurityLevel: 'weak',
+      },
+    ]);
+  });
+
+  it('gives a biometrics-only prompt a German cancel button', async () => {
+    const { api, prompt } = setUp();
+    api.answers.push(success);
+    await prompt.authenticate({ ...request, allowDeviceCredential: false });
+    expect(api.options[0]).toMatchObject({ disableDeviceFallback: true, cancelLabel: 'Abbrechen' });
+  });
+
+  it.each(['user_cancel', 'lockout', 'not_enrolled', 'authentication_failed', 'unknown'] as const)(
+    'answers false for %s in the foreground without a second prompt',
+    async (error) => {
+      const { api, prompt } = setUp();
+      api.answers.push(() => ({ success: false, error }));
+      await expect(prompt.authenticate(request)).resolves.toBe(false);
+      expect(api.options).toHaveLength(1);
+    },
+  );
+
+  it('shows the prompt again when the app returns after the platform closed it in the background', async () => {
+    const { api, appState, prompt } = setUp();
+    api.answers.push(closedByBackground, success);
+    const result = prompt.authenticate(request);
+    await settle();
+    expect(api.options).toHaveLength(1);
+    appState.change('background');
+    await settle();
+    expect(api.options).toHaveLength(1);
+
+    appState.change('active');
+    await expect(result).resolves.toBe(true);
+    expect(api.options).toHaveLength(2);
+    expect(appState.listenerCount).toBe(0);
+  });
+
+  it('restores the prompt only once per request', async () => {
+    const { api, appState, prompt } = setUp();
+    api.answers.push(closedByBackground, closedByBackground);
+    const result = prompt.authenticate(request);
+    await settle();
+    appState.change('active');
+    await expect(result).resolves.toBe(false);
+    expect(api.options).toHaveLength(2);
+  });
+
+  it('answers false when the user cancels in the foreground after a trip to the background', async () => {
+    const { api, appState, prompt } = setUp();
+    api.answers.push((state) => {
+      state.change('background');
+      state.change('active');
+      return cancelled();
+    });
+    await expect(prompt.authenticate(request)).resolves.toBe(false);
+    expect(api.options).toHaveLength(1);
+    expect(appState.listenerCount).toBe(0);
+  });
+
+  it('answers false at once without keepAcrossBackground', async () => {
+    const { api, prompt } = setUp();
+    api.answers.push(closedByBackground);
+    await expect(prompt.authenticate({ ...request, keepAcrossBackground: false })).resolves.toBe(
+      false,
+    );
+    expect(api.options).toHaveLength(1);
+  });
+
+  it('ends the wait for the foreground when cancelled', async () => {
+    const { api, appState, prompt } = setUp();
+    api.answers.push(closedByBackground);
+    const result = prompt.authenticate(request);
+    await settle();
+    await prompt.cancel();
+    await expect(result).resolves.toBe(false);
+    expect(api.cancelCalls).toBe(1);
+    expect(appState.listenerCount).toBe(0);
+    appState.change('active');
+    await settle();
+    expect(api.options).toHaveLength(1);
+  });
+
+  it('passes platform failures on to the service', async () => {
+    const { api, prompt } = setUp();
+    api.getEnrolledLevelAsync = () => Promise.reject(new Error('no module'));
+    await expect(prompt.canAuthenticate()).rejects.toThrow('no module');
+    await expect(prompt.authenticate(request)).rejects.toThrow('unexpected prompt');
+  });
+});
