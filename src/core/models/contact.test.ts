@@ -1,0 +1,121 @@
+import { Contact, ContactVerificationStatus } from './contact';
+import { FormatError } from './format-error';
+import type { JsonObject } from './strict-format';
+
+const zeroKey = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+const zeroFingerprint = '1E67 0B16 A99C E338 5B35 638D 47E1 5706';
+
+function current(overrides: JsonObject = {}): JsonObject {
+  return {
+    name: 'Alice',
+    publicKey: zeroKey,
+    fingerprint: zeroFingerprint,
+    status: 'verified',
+    ...overrides,
+  };
+}
+
+function legacy(overrides: JsonObject = {}): JsonObject {
+  return {
+    name: 'Alice',
+    publicKey: zeroKey,
+    fingerprint: zeroFingerprint,
+    verified: true,
+    ...overrides,
+  };
+}
+
+function failureOf(read: () => unknown): unknown {
+  try {
+    read();
+  } catch (error) {
+    return error;
+  }
+  return null;
+}
+
+describe('Contact', () => {
+  it('writes the four members in their order and reads them back', () => {
+    const contact = new Contact(
+      'Alice',
+      zeroKey,
+      zeroFingerprint,
+      ContactVerificationStatus.keyChanged,
+    );
+    expect(JSON.stringify(contact.toJson())).toBe(
+      `{"name":"Alice","publicKey":"${zeroKey}","fingerprint":"${zeroFingerprint}","status":"keyChanged"}`,
+    );
+    expect(Contact.fromJson(JSON.parse(JSON.stringify(contact.toJson())))).toEqual(contact);
+  });
+
+  it.each([
+    [true, 'verified'],
+    [false, 'unverified'],
+  ])('reads the older form with "verified": %p as %s', (verified, status) => {
+    expect(Contact.fromJson(legacy({ verified })).status).toBe(status);
+  });
+
+  it.each([
+    ['an extra member', { ...current(), note: 'x' }],
+    ['a missing member', { name: 'Alice', publicKey: zeroKey, fingerprint: zeroFingerprint }],
+    ['both "status" and "verified"', { ...current(), verified: true }],
+    ['an extra member and a wrong name', { ...current({ name: 7 }), extra: 1 }],
+    ['no members', {}],
+  ])('refuses %s with "Ungültige Kontaktfelder."', (_case, json) => {
+    const failure = failureOf(() => Contact.fromJson(json as JsonObject));
+    expect(failure).toBeInstanceOf(FormatError);
+    expect(failure).toMatchObject({ message: 'Ungültige Kontaktfelder.' });
+  });
+
+  it.each([
+    ['a name that is no text', current({ name: 42 })],
+    ['an empty name', current({ name: '' })],
+    ['a name of spaces', current({ name: '   ' })],
+    ['a name with a leading space', current({ name: ' Alice' })],
+    ['a name with a trailing line feed', current({ name: 'Alice\n' })],
+    ['a name of 81 code units', current({ name: 'a'.repeat(81) })],
+    ['a name of 41 emoji (82 code units)', current({ name: '😀'.repeat(41) })],
+    ['a tab inside the name', current({ name: 'Ali\tce' })],
+    ['U+0000 inside the name', current({ name: 'Ali\u0000ce' })],
+    ['U+007F inside the name', current({ name: 'Ali\u007fce' })],
+    ['a key that is no text', current({ publicKey: null })],
+    ['a lower-case fingerprint', current({ fingerprint: zeroFingerprint.toLowerCase() })],
+    ['a fingerprint without spaces', current({ fingerprint: zeroFingerprint.replace(/ /g, '') })],
+    ['a fingerprint of seven groups', current({ fingerprint: zeroFingerprint.slice(5) })],
+    ['a fingerprint with a trailing space', current({ fingerprint: `${zeroFingerprint} ` })],
+    ['a status that is no text', current({ status: 1 })],
+    ['a "verified" that is a text', legacy({ verified: 'true' })],
+    ['a "verified" that is null', legacy({ verified: null })],
+  ])('refuses %s with "Ungültiger gespeicherter Kontakt."', (_case, json) => {
+    const failure = failureOf(() => Contact.fromJson(json));
+    expect(failure).toBeInstanceOf(FormatError);
+    expect(failure).toMatchObject({ message: 'Ungültiger gespeicherter Kontakt.' });
+  });
+
+  it.each(['Verified', 'verified ', 'key_changed', 'toString', 'constructor', ''])(
+    'refuses the status %p with "Unbekannter Verifikationsstatus."',
+    (status) => {
+      expect(() => Contact.fromJson(current({ status }))).toThrow(
+        new FormatError('Unbekannter Verifikationsstatus.'),
+      );
+    },
+  );
+
+  it.each([
+    ['80 code units', 'a'.repeat(80)],
+    ['40 emoji', '😀'.repeat(40)],
+    ['inner spaces and umlauts', 'Jörg Müller-Lüdenscheidt'],
+    ['a C1 character, which is no C0 control', 'A\u0085B'],
+  ])('accepts a name of %s', (_case, name) => {
+    expect(Contact.fromJson(current({ name })).name).toBe(name);
+  });
+
+  it('changes only name and status in a copy', () => {
+    const contact = Contact.fromJson(current());
+    const copy = contact.copyWith({ name: 'Bob', status: ContactVerificationStatus.unverified });
+    expect(copy).toEqual(new Contact('Bob', zeroKey, zeroFingerprint, 'unverified'));
+    expect(contact.copyWith({})).toEqual(contact);
+    expect(contact.name).toBe('Alice');
+    expect(Object.isFrozen(contact)).toBe(true);
+  });
+});
