@@ -1,0 +1,221 @@
+import { Base64DecodeError, decodeBase64, encodeBase64 } from '../models/base64';
+import { EncryptedEnvelope } from '../models/encrypted-envelope';
+import { FormatError } from '../models/format-error';
+import type { IdentityKeyPair } from '../models/identity-key-pair';
+import { PublicKeyPayload } from '../models/public-key-payload';
+import { decodeUtf8Strict, encodeUtf8, Utf8DecodeError } from '../models/utf8';
+import { type Sodium, SodiumFailure, SodiumSizes } from '../ports/sodium';
+import type { KeyStore } from './key-store';
+
+/** A text operation that failed; carries the German text the screens show unchanged. */
+export class CryptoFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CryptoFailure';
+  }
+}
+
+const maximumPlaintextLength = 262144;
+const maximumPlaintextBytes = 262144;
+const maximumKeyTextLength = 128;
+
+const notInitialised = 'Die lokale Schlüsselidentität ist noch nicht initialisiert.';
+const tooLarge = 'Der Klartext ist für eine einzelne Nachricht zu groß.';
+
+/**
+ * The device identity for the whole run and the text operations on it:
+ * sealing a text to a recipient's public key, opening blocks sealed to us,
+ * exporting our public key and replacing the identity.
+ */
+export class CryptoService {
+  private _identity: IdentityKeyPair | null = null;
+  private _resetting = false;
+  /** Counts `dispose` calls, so a load that completes afterwards is not installed. */
+  private _generation = 0;
+  private _loading: Promise<void> | null = null;
+
+  constructor(
+    private readonly _sodium: Sodium,
+    private readonly _keyStore: KeyStore,
+  ) {}
+
+  /** Loads or creates the identity unless one is held already; overlapping calls share one load. */
+  async initialize(): Promise<void> {
+    if (this._identity !== null) return;
+    this._loading ??= this._load().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    const generation = this._generation;
+    const identity = await this._keyStore.loadOrCreateIdentity();
+    if (this._identity !== null || generation !== this._generation) {
+      // A reset or a dispose came first; never leave a pair unowned.
+      identity.dispose();
+      return;
+    }
+    this._identity = identity;
+  }
+
+  get publicKeyPayload(): PublicKeyPayload {
+    return new PublicKeyPayload(this._requireIdentity().publicKey);
+  }
+
+  get publicKeyBase64(): string {
+    return encodeBase64(this._requireIdentity().publicKey);
+  }
+
+  get publicKeyByteLength(): number {
+    return SodiumSizes.boxPublicKeyBytes;
+  }
+
+  get hasIdentity(): boolean {
+    return this._identity !== null;
+  }
+
+  get isResettingIdentity(): boolean {
+    return this._resetting;
+  }
+
+  /** Replaces the identity with a newly created one; the old one stays usable until then. */
+  async resetIdentity(): Promise<void> {
+    if (this._resetting)
+      throw new CryptoFailure('Eine neue lokale Identität wird bereits erzeugt.');
+    this._resetting = true;
+    const generation = this._generation;
+    const old = this._identity;
+    let replacement: IdentityKeyPair;
+    try {
+      await this._keyStore.deleteIdentity();
+      replacement = await this._keyStore.loadOrCreateIdentity();
+    } catch (error) {
+      if (generation === this._generation) {
+        old?.dispose();
+        this._identity = null;
+        this._resetting = false;
+      }
+      throw error;
+    }
+    if (generation !== this._generation) {
+      // Disposed while the new pair was being made: the service holds nothing any more.
+      replacement.dispose();
+      return;
+    }
+    this._identity = replacement;
+    old?.dispose();
+    this._resetting = false;
+  }
+
+  /** Seals `plaintext` to the recipient's key and returns the "VESPR0:" block. */
+  async encryptText(plaintext: string, recipientPublicKey: string): Promise<string> {
+    if (plaintext.length === 0) throw new CryptoFailure('Bitte gib zuerst einen Text ein.');
+    if (plaintext.length > maximumPlaintextLength) throw new CryptoFailure(tooLarge);
+    const publicKey = this._decodePublicKey(recipientPublicKey);
+    const message = encodeUtf8(plaintext);
+    try {
+      if (message.length > maximumPlaintextBytes) throw new CryptoFailure(tooLarge);
+      let sealed: Uint8Array;
+      try {
+        sealed = this._sodium.boxSeal(message, publicKey);
+      } catch (error) {
+        if (error instanceof SodiumFailure) {
+          throw new CryptoFailure('Der Text konnte nicht verschlüsselt werden.');
+        }
+        throw error;
+      }
+      return EncryptedEnvelope.v1(encodeBase64(sealed)).encode();
+    } finally {
+      this._sodium.memzero(message);
+    }
+  }
+
+  /** Opens a "VESPR0:" block sealed to the own identity and returns its text. */
+  async decryptText(block: string): Promise<string> {
+    const identity = this._requireIdentity();
+    let envelope: EncryptedEnvelope;
+    try {
+      envelope = EncryptedEnvelope.parse(block);
+    } catch (error) {
+      if (error instanceof FormatError) throw new CryptoFailure(error.message);
+      throw error;
+    }
+    let sealed: Uint8Array;
+    try {
+      sealed = decodeBase64(envelope.ct);
+    } catch (error) {
+      if (error instanceof Base64DecodeError) {
+        throw new CryptoFailure('Der Ciphertext enthält ungültige Base64-Daten.');
+      }
+      throw error;
+    }
+    if (sealed.length < SodiumSizes.boxSealBytes) {
+      throw new CryptoFailure('Der verschlüsselte Inhalt ist zu kurz oder beschädigt.');
+    }
+    let opened: Uint8Array;
+    try {
+      opened = identity.secretKey.use((secretKey) =>
+        this._sodium.boxSealOpen(sealed, identity.publicKey, secretKey),
+      );
+    } catch (error) {
+      if (error instanceof SodiumFailure) {
+        throw new CryptoFailure(
+          'Entschlüsselung fehlgeschlagen. Der Block ist beschädigt oder wurde für einen anderen Schlüssel erstellt.',
+        );
+      }
+      throw error;
+    }
+    try {
+      return decodeUtf8Strict(opened);
+    } catch (error) {
+      if (error instanceof Utf8DecodeError) {
+        throw new CryptoFailure(
+          'Der Inhalt wurde entschlüsselt, ist aber kein gültiger UTF-8-Text.',
+        );
+      }
+      throw error;
+    } finally {
+      this._sodium.memzero(opened);
+    }
+  }
+
+  /** Releases the identity; every operation that needs one fails until `initialize`. */
+  dispose(): void {
+    this._generation++;
+    this._identity?.dispose();
+    this._identity = null;
+    this._resetting = false;
+  }
+
+  /** The recipient's key from its Base64 text (either alphabet, padding required). */
+  private _decodePublicKey(text: string): Uint8Array {
+    const trimmed = text.trim();
+    if (trimmed.length === 0) {
+      throw new CryptoFailure('Bitte füge den öffentlichen Schlüssel des Empfängers ein.');
+    }
+    if (trimmed.length > maximumKeyTextLength) {
+      throw new CryptoFailure('Der öffentliche Schlüssel ist zu groß.');
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(trimmed);
+    } catch (error) {
+      if (error instanceof Base64DecodeError) {
+        throw new CryptoFailure('Der öffentliche Schlüssel ist kein gültiges Base64.');
+      }
+      throw error;
+    }
+    if (bytes.length !== this.publicKeyByteLength) {
+      throw new CryptoFailure(
+        `Der öffentliche Schlüssel hat ${bytes.length} Bytes; erwartet werden ${this.publicKeyByteLength} Bytes.`,
+      );
+    }
+    return bytes;
+  }
+
+  private _requireIdentity(): IdentityKeyPair {
+    if (this._identity === null) throw new CryptoFailure(notInitialised);
+    return this._identity;
+  }
+}
