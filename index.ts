@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
+import { main } from './src/app/main';
 
-import { CorvisandeApp } from './src/app/app';
-
-registerRootComponent(CorvisandeApp);
+// A failure ends start-up and reaches the uncaught-error handler, which drops it.
+void main();

@@ -1,8 +1,61 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
 
+import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
+import { createWasmSodium } from '../platform/node/wasm-sodium';
+import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { CorvisandeApp } from './app';
+import { createAppHost } from './app-host';
+import { type AppServices, startUp } from './start-up';
+import { createAppThemes } from './theme';
 
-it('shows the application title', () => {
-  render(<CorvisandeApp />);
+const silentHooks: GlobalErrorHooks = {
+  setFrameworkErrorHandler: () => {},
+  setUncaughtErrorHandler: () => {},
+};
+
+/** The screen view that tells accessibility services the content is German. */
+const isGerman = (node: { props: { accessibilityLanguage?: unknown } }) =>
+  node.props.accessibilityLanguage === 'de-DE';
+
+let services: AppServices;
+beforeAll(async () => {
+  services = await startUp({
+    errorHooks: silentHooks,
+    sodium: createWasmSodium(),
+    secureValueStore: new MemorySecureValueStore(),
+  });
+});
+afterAll(() => services.cryptoService.dispose());
+
+it('shows the application title in German', () => {
+  render(<CorvisandeApp services={services} />);
+  expect(screen.getByRole('header').props.children).toBe('Corvisande');
+  expect(screen.root.findAll(isGerman)).not.toEqual([]);
+});
+
+it.each<['light' | 'dark', string]>([
+  ['light', '#4355b9'],
+  ['dark', '#bac3ff'],
+])('generates the %s theme from the indigo seed', (scheme, primary) => {
+  expect(createAppThemes()[scheme].colors.primary).toBe(primary);
+  const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
+  try {
+    render(<CorvisandeApp services={services} />);
+    const screenView = screen.root.findAll(isGerman)[0];
+    expect(ReactNative.StyleSheet.flatten(screenView!.props.style).backgroundColor).toBe(
+      createAppThemes()[scheme].colors.background,
+    );
+  } finally {
+    spy.mockRestore();
+  }
+});
+
+it('draws nothing until start-up hands over the services', () => {
+  const host = createAppHost();
+  render(<host.Root />);
+  expect(screen.queryByText('Corvisande')).toBeNull();
+  act(() => host.show(services));
   expect(screen.getByText('Corvisande')).toBeTruthy();
+  expect(() => host.show(services)).toThrow();
 });

@@ -1,10 +1,100 @@
-import { Text, View } from 'react-native';
+import { Component, createContext, type ReactNode, useContext, useEffect } from 'react';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-/** Application root. */
-export function CorvisandeApp(): React.JSX.Element {
+import { type AppLocale, AppLocalizations, lookupAppLocalizations } from './l10n/app-localizations';
+import type { AppServices } from './start-up';
+import { createAppThemes } from './theme';
+
+/** The one locale of the program: German, Germany. */
+export const appLocale: AppLocale = Object.freeze({ languageCode: 'de', countryCode: 'DE' });
+
+/** The same locale as a BCP 47 tag, for accessibility services and the web page. */
+export const appLanguageTag = 'de-DE';
+
+const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** The localisation installed by the root; every screen below the root has one. */
+export function useAppLocalizations(): AppLocalizations {
+  const localizations = useContext(AppLocalizationsContext);
+  if (localizations === null) {
+    throw new Error('useAppLocalizations is used outside the application root');
+  }
+  return localizations;
+}
+
+const themes = createAppThemes();
+const localizations = lookupAppLocalizations(appLocale);
+
+export interface CorvisandeAppProps {
+  readonly services: AppServices;
+}
+
+/**
+ * Application root: German texts, the light or dark indigo theme chosen by
+ * the system setting, and the home screen.
+ */
+export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
+  const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
+
+  useEffect(() => {
+    // The browser tab carries the same title as the task switcher on the phone.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = localizations.appTitle;
+      document.documentElement.lang = appLanguageTag;
+    }
+  }, []);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">Corvisande</Text>
+    <AppLocalizationsContext.Provider value={localizations}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <View
+            style={[styles.screen, { backgroundColor: theme.colors.background }]}
+            accessibilityLanguage={appLanguageTag}
+            // react-native-web writes this as the page's language attribute.
+            {...({ lang: appLanguageTag } as object)}
+          >
+            <_DroppingErrorBoundary>
+              <_Home services={props.services} />
+            </_DroppingErrorBoundary>
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppLocalizationsContext.Provider>
+  );
+}
+
+/** Until the home screen takes over, the root shows the application title. */
+function _Home(_props: { readonly services: AppServices }): React.JSX.Element {
+  const texts = useAppLocalizations();
+  return (
+    <View style={styles.center}>
+      <Text variant="headlineMedium" accessibilityRole="header">
+        {texts.appTitle}
+      </Text>
     </View>
   );
 }
+
+/**
+ * A render failure below the root is dropped like every other uncaught
+ * error: the failed part shows nothing instead of ending the app.
+ */
+class _DroppingErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
