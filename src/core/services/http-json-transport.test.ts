@@ -12,19 +12,24 @@ import { Utf8DecodeError } from '../models/utf8';
 import { HttpsClientError } from '../ports/https-client';
 import { HttpJsonTransport, HttpTransportFailure } from './http-json-transport';
 
+// Stall tests wait for the short limit; everything else gets a limit that a
+// loaded machine never reaches, so only the stall tests depend on time.
 const shortLimitMs = 300;
+const generousLimitMs = 5000;
 
 describe('HttpJsonTransport', () => {
   let certificate: TestCertificate;
   let server: HttpsTestServer;
   let transport: HttpJsonTransport;
+  let impatient: HttpJsonTransport;
 
   beforeAll(async () => {
     certificate = await createTestCertificate();
   });
   beforeEach(async () => {
     server = await startHttpsTestServer(certificate);
-    transport = new HttpJsonTransport(server.client(), { timeLimitMs: shortLimitMs });
+    transport = new HttpJsonTransport(server.client(), { timeLimitMs: generousLimitMs });
+    impatient = new HttpJsonTransport(server.client(), { timeLimitMs: shortLimitMs });
   });
   afterEach(async () => {
     await server.close();
@@ -73,7 +78,7 @@ describe('HttpJsonTransport', () => {
   });
 
   it('limits the wait for each chunk, not the whole body', async () => {
-    const patient = new HttpJsonTransport(server.client(), { timeLimitMs: 600 });
+    const patient = new HttpJsonTransport(server.client(), { timeLimitMs: 1500 });
     server.handle((_request, response) => {
       response.writeHead(200);
       let sent = 0;
@@ -82,7 +87,7 @@ describe('HttpJsonTransport', () => {
         if (sent === 6) response.end(String(sent));
         else {
           response.write(String(sent));
-          setTimeout(next, 150);
+          setTimeout(next, 400);
         }
       };
       next();
@@ -131,7 +136,7 @@ describe('HttpJsonTransport', () => {
       gone = closedByClient(response);
       stall(response);
     });
-    const outcome = transport.post(server.url('/api'), {});
+    const outcome = impatient.post(server.url('/api'), {});
     await expect(outcome).rejects.toBeInstanceOf(HttpsClientError);
     await expect(outcome).rejects.toMatchObject({ code: 'timeout' });
     await gone;
@@ -140,7 +145,7 @@ describe('HttpJsonTransport', () => {
   it('times out when the TLS handshake never completes', async () => {
     const silent = await startSilentTcpServer();
     try {
-      const outcome = transport.post(`https://127.0.0.1:${silent.port}/api`, {});
+      const outcome = impatient.post(`https://127.0.0.1:${silent.port}/api`, {});
       await expect(outcome).rejects.toMatchObject({ code: 'timeout' });
       expect(silent.connectionCount).toBe(1);
     } finally {

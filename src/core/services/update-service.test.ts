@@ -92,7 +92,7 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
     service = new BrantwickUpdateService(
       sodium,
       {
-        transport: new HttpJsonTransport(server.client(), { timeLimitMs: 300 }),
+        transport: new HttpJsonTransport(server.client(), { timeLimitMs: 2000 }),
         channel,
         clock,
       },
