@@ -13,9 +13,6 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** The seed of both colour schemes: indigo. */
 export const seedColor = '#3F51B5';
 
-/** How long a change between the light and the dark scheme takes to animate. */
-export const themeAnimationMs = 200;
-
 function rgba(argb: number, alpha: number): string {
   return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
 }
