@@ -1,0 +1,488 @@
+import { encodeBase64, encodeBase64Url } from '../models/base64';
+import { EncryptedFileHeader } from '../models/encrypted-file-header';
+import { FileSystemError } from '../ports/file-system';
+import { SodiumFailure } from '../ports/sodium';
+import { sodiumAdapters } from '../../../test/sodium-adapters';
+import { FileCryptoFixture, patternBytes } from '../../../test/file-crypto-fixture';
+import {
+  FileCryptoCancelled,
+  FileCryptoFailure,
+  FileOperationControl,
+} from './file-crypto-service';
+
+const temporaryName = /^\.corvisande-part-[0-9a-f]{16}$/;
+
+async function failureOf(promise: Promise<unknown>): Promise<FileCryptoFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof FileCryptoFailure) return error;
+    throw error;
+  }
+  throw new Error('the operation succeeded');
+}
+
+/** Frame lengths of a container, from its length prefixes. */
+function frameLengths(container: Uint8Array): number[] {
+  const view = new DataView(container.buffer, container.byteOffset, container.byteLength);
+  const lengths: number[] = [];
+  for (let position = 124; position < container.byteLength;) {
+    const length = view.getUint32(position);
+    lengths.push(length);
+    position += 4 + length;
+  }
+  return lengths;
+}
+
+describe.each(sodiumAdapters)('FileCryptoService round trips on %s', (_name, create) => {
+  let fixture: FileCryptoFixture;
+  beforeAll(async () => {
+    fixture = await FileCryptoFixture.create(await create());
+  });
+  afterAll(async () => {
+    await fixture.remove();
+  });
+  afterEach(async () => {
+    for (const name of await fixture.names()) await fixture.fileSystem.delete(fixture.path(name));
+    fixture.resetRecords();
+  });
+
+  // Metadata {"name":"a.txt","mime":"text/plain","size":N} is 44 bytes plus the digits of N.
+  it.each([
+    [0, [0, 1]],
+    [1, [0, 1]],
+    [65535, [0, 1]],
+    [65536, [0, 1]],
+    [65537, [0, 65536 / 65537, 1]],
+    [3 * 1048576 + 7, [...Array.from({ length: 49 }, (_, i) => (i * 65536) / 3145735), 1]],
+  ])('a file of %d bytes comes back byte for byte', async (size, progress) => {
+    const plaintext = patternBytes(size);
+    const encrypted = await fixture.encrypt(plaintext);
+    expect(encrypted.progress).toEqual(progress);
+
+    const m = 44 + String(size).length;
+    const dataFrames = size === 0 ? [17] : [];
+    for (let left = size; left > 0; left -= 65536) dataFrames.push(Math.min(left, 65536) + 17);
+    expect(frameLengths(encrypted.container)).toEqual([m + 17, ...dataFrames]);
+    expect(encrypted.container.byteLength).toBe(
+      124 + 4 + m + 17 + dataFrames.reduce((sum, l) => sum + 4 + l, 0),
+    );
+    expect(encrypted.container.byteLength).toBeLessThanOrEqual(
+      EncryptedFileHeader.maximumContainerBytesForPlainSize(size),
+    );
+
+    const inspected = await fixture.service.inspectFile(encrypted.containerPath);
+    expect(inspected).toMatchObject({ name: 'a.txt', mime: 'text/plain', size });
+
+    const decryptProgress: number[] = [];
+    const metadata = await fixture.service.decryptFile(
+      new FileOperationControl(),
+      encrypted.containerPath,
+      (fraction) => decryptProgress.push(fraction),
+      fixture.path('out.bin'),
+    );
+    expect(metadata).toMatchObject({ name: 'a.txt', mime: 'text/plain', size });
+    expect(decryptProgress).toEqual(progress);
+    expect(Buffer.from(await fixture.read('out.bin')).equals(Buffer.from(plaintext))).toBe(true);
+    expect(await fixture.names()).toEqual(['c.vespr0', 'out.bin', 'plain.bin']);
+    expect(fixture.sodium.allWiped()).toBe(true);
+  });
+
+  it('writes a 5-byte a.txt as a 216-byte container laid out as header, metadata frame, one final frame', async () => {
+    const { container } = await fixture.encrypt(new TextEncoder().encode('hallo'));
+    expect(container.byteLength).toBe(216);
+    expect(frameLengths(container)).toEqual([62, 22]);
+    const header = EncryptedFileHeader.parse(container.subarray(0, 124));
+    expect(header.wrappedContentKey.byteLength).toBe(80);
+    expect(EncryptedFileHeader.maximumContainerBytesForPlainSize(5)).toBe(1195);
+  });
+
+  it('gives two encryptions of one file different containers of equal length', async () => {
+    const plaintext = patternBytes(1000);
+    const first = await fixture.encrypt(plaintext, { containerName: 'one.vespr0' });
+    const second = await fixture.encrypt(plaintext, { containerName: 'two.vespr0' });
+    expect(first.container.byteLength).toBe(second.container.byteLength);
+    // Wrapped key, stream header and every ciphertext differ; the fixed fields do not.
+    expect(first.container.subarray(0, 20)).toEqual(second.container.subarray(0, 20));
+    expect(
+      Buffer.from(first.container.subarray(20, 100)).equals(
+        Buffer.from(second.container.subarray(20, 100)),
+      ),
+    ).toBe(false);
+    expect(
+      Buffer.from(first.container.subarray(100, 124)).equals(
+        Buffer.from(second.container.subarray(100, 124)),
+      ),
+    ).toBe(false);
+  });
+});
+
+describe('FileCryptoService.encryptFile', () => {
+  let fixture: FileCryptoFixture;
+  let source: string;
+  const sourceBytes = patternBytes(3 * 65536 + 10);
+
+  beforeAll(async () => {
+    fixture = await FileCryptoFixture.create(await sodiumAdapters[0]![1]());
+  });
+  afterAll(async () => {
+    await fixture.remove();
+  });
+  beforeEach(async () => {
+    source = await fixture.write('plain.bin', sourceBytes);
+    fixture.resetRecords();
+  });
+  afterEach(async () => {
+    for (const name of await fixture.names()) await fixture.fileSystem.delete(fixture.path(name));
+  });
+
+  function encrypt(
+    options: {
+      control?: FileOperationControl;
+      name?: string;
+      mime?: string;
+      source?: string;
+      output?: string;
+      key?: string;
+      progress?: number[];
+      onProgress?: (fraction: number) => void;
+    } = {},
+  ): Promise<void> {
+    return fixture.service.encryptFile(
+      options.control ?? new FileOperationControl(),
+      options.name ?? 'plain.bin',
+      options.source ?? source,
+      options.mime ?? 'application/octet-stream',
+      options.onProgress ?? ((fraction) => options.progress?.push(fraction)),
+      options.output ?? fixture.path('out.vespr0'),
+      options.key ?? fixture.publicKeyText,
+    );
+  }
+
+  function temporaryFilesCreated(): string[] {
+    return fixture.fileSystem.operations.filter((op) => op.startsWith('createExclusive '));
+  }
+
+  /** Frames written to the temporary file after its header and metadata frame. */
+  function dataFramesWritten(): number {
+    return fixture.fileSystem.writes.filter((w) => w.views.length === 2).length - 1;
+  }
+
+  it('refuses a cancelled control without reporting progress or touching a file', async () => {
+    const control = new FileOperationControl();
+    control.cancel();
+    control.cancel();
+    const progress: number[] = [];
+    const failure = await failureOf(encrypt({ control, progress }));
+    expect(failure).toBeInstanceOf(FileCryptoCancelled);
+    expect(failure.message).toBe('Dateivorgang wurde abgebrochen.');
+    expect(control.isCancelled).toBe(true);
+    expect(progress).toEqual([]);
+    expect(fixture.fileSystem.operations).toEqual([]);
+  });
+
+  it.each([1, 2, 3])(
+    'lets frame %d finish when cancelled while it is written, then stops',
+    async (k) => {
+      const control = new FileOperationControl();
+      const progress: number[] = [];
+      let frames = 0;
+      fixture.fileSystem.hooks.write = async (_path, views) => {
+        if (views.length !== 2 || views[1]!.byteLength < 65553) return;
+        frames++;
+        // The cancel arrives while the write is pending, as a tap on the button would.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (frames === k) control.cancel();
+      };
+      const failure = await failureOf(encrypt({ control, progress }));
+      expect(failure).toBeInstanceOf(FileCryptoCancelled);
+      expect(dataFramesWritten()).toBe(k);
+      expect(progress).toEqual([
+        0,
+        ...Array.from({ length: k }, (_, i) => ((i + 1) * 65536) / sourceBytes.length),
+      ]);
+      expect(await fixture.names()).toEqual(['plain.bin']);
+      expect(fixture.sodium.allWiped()).toBe(true);
+    },
+  );
+
+  it('stops after the last frame when cancelled then, before the rename', async () => {
+    const control = new FileOperationControl();
+    const progress: number[] = [];
+    const onProgress = (fraction: number): void => {
+      progress.push(fraction);
+      if (fraction === 1) control.cancel();
+    };
+    await expect(encrypt({ control, onProgress })).rejects.toBeInstanceOf(FileCryptoCancelled);
+    expect(progress.at(-1)).toBe(1);
+    expect(fixture.fileSystem.operations.some((op) => op.startsWith('rename '))).toBe(false);
+    expect(await fixture.names()).toEqual(['plain.bin']);
+  });
+
+  it('refuses an existing output before any temporary file exists', async () => {
+    const output = await fixture.write('out.vespr0', Uint8Array.of(1, 2, 3));
+    const failure = await failureOf(encrypt({ output }));
+    expect(failure.message).toBe('Die Zieldatei existiert bereits oder ist nicht zulässig.');
+    expect(temporaryFilesCreated()).toEqual([]);
+    expect(Array.from(await fixture.read('out.vespr0'))).toEqual([1, 2, 3]);
+  });
+
+  it.each<[string, () => Parameters<typeof encrypt>[0], string]>([
+    [
+      'a missing source',
+      () => ({ source: fixture.path('none') }),
+      'Die ausgewählte Eingabedatei fehlt.',
+    ],
+    [
+      'a directory as source',
+      () => ({ source: fixture.directory.path }),
+      'Die ausgewählte Eingabedatei fehlt.',
+    ],
+    [
+      'an output equal to the source',
+      () => ({ output: source }),
+      'Die Zieldatei existiert bereits oder ist nicht zulässig.',
+    ],
+    [
+      'an output in a missing directory',
+      () => ({ output: fixture.path('none/out.vespr0') }),
+      'Der Zielordner ist nicht verfügbar.',
+    ],
+    [
+      'an output below a file',
+      () => ({ output: `${source}/out.vespr0` }),
+      'Der Zielordner ist nicht verfügbar.',
+    ],
+    ['a name with a slash', () => ({ name: 'a/b' }), 'Der verschlüsselte Dateiname ist ungültig.'],
+    [
+      'an upper-case MIME type',
+      () => ({ mime: 'Text/plain' }),
+      'Der verschlüsselte MIME-Typ ist ungültig.',
+    ],
+    [
+      'an empty recipient key',
+      () => ({ key: '   ' }),
+      'Der öffentliche Empfängerschlüssel ist ungültig.',
+    ],
+  ])('refuses %s before creating a temporary file', async (_label, options, message) => {
+    const failure = await failureOf(encrypt(options()));
+    expect(failure.message).toBe(message);
+    expect(temporaryFilesCreated()).toEqual([]);
+    expect(await fixture.names()).toEqual(['plain.bin']);
+  });
+
+  it('checks the metadata before the recipient key and the key before the output', async () => {
+    const existing = await fixture.write('exists', new Uint8Array(1));
+    expect((await failureOf(encrypt({ name: '', key: 'x', output: existing }))).message).toBe(
+      'Der verschlüsselte Dateiname ist ungültig.',
+    );
+    expect((await failureOf(encrypt({ key: 'x', output: existing }))).message).toBe(
+      'Der öffentliche Empfängerschlüssel ist ungültig.',
+    );
+  });
+
+  describe('recipient key', () => {
+    const accepted = (text: string): Promise<void> => encrypt({ key: text });
+    const rejected = async (text: string): Promise<void> => {
+      expect((await failureOf(encrypt({ key: text }))).message).toBe(
+        'Der öffentliche Empfängerschlüssel ist ungültig.',
+      );
+    };
+
+    it.each([
+      ['surrounding spaces', (key: string) => `  ${key}  `],
+      ['a trailing line break', (key: string) => `${key}\n`],
+      ['a leading tab and CRLF', (key: string) => `\t${key}\r\n`],
+    ])('accepts the key with %s', async (_label, wrap) => {
+      await accepted(wrap(fixture.publicKeyText));
+      expect(await fixture.names()).toEqual(['out.vespr0', 'plain.bin']);
+    });
+
+    it('accepts the canonical form of the key the rejections start from', async () => {
+      await accepted(encodeBase64(new Uint8Array(32).fill(0xfb)));
+      expect(await fixture.names()).toEqual(['out.vespr0', 'plain.bin']);
+    });
+
+    it.each<[string, (key: string, bytes: Uint8Array) => string]>([
+      ['without its padding', (key) => key.replace(/=+$/, '')],
+      ['in the URL-safe alphabet', (_key, bytes) => encodeBase64Url(bytes, { padding: true })],
+      ['padded with letters beyond 128 characters', (key) => key + 'A'.repeat(88)],
+      ['with 31 bytes', (_key, bytes) => encodeBase64(bytes.subarray(0, 31))],
+      ['with 33 bytes', (_key, bytes) => encodeBase64(Uint8Array.of(...bytes, 1))],
+      [
+        'with non-zero unused bits',
+        (key) => key.slice(0, 42) + String.fromCharCode(key.charCodeAt(42) ^ 1) + '=',
+      ],
+      ['with an inner space', (key) => `${key.slice(0, 20)} ${key.slice(20)}`],
+    ])('rejects the key %s', async (_label, change) => {
+      // 0xfb bytes encode with "+" and "/", so the URL-safe form differs.
+      const bytes = new Uint8Array(32).fill(0xfb);
+      const key = encodeBase64(bytes);
+      await rejected(change(key, bytes));
+    });
+  });
+
+  it('gives up after ten temporary names that cannot be created', async () => {
+    fixture.fileSystem.hooks.createExclusive = () => {
+      throw new FileSystemError('exists', 'EEXIST');
+    };
+    const failure = await failureOf(encrypt());
+    expect(failure.message).toBe('Es konnte keine sichere temporäre Datei angelegt werden.');
+    const attempts = temporaryFilesCreated();
+    expect(attempts).toHaveLength(10);
+    expect(new Set(attempts).size).toBe(10);
+    for (const attempt of attempts) {
+      expect(attempt.slice(attempt.lastIndexOf('/') + 1)).toMatch(temporaryName);
+    }
+  });
+
+  it('passes an error of another kind from creating the temporary file through unchanged', async () => {
+    const odd = new TypeError('odd');
+    fixture.fileSystem.hooks.createExclusive = () => {
+      throw odd;
+    };
+    await expect(encrypt()).rejects.toBe(odd);
+    expect(temporaryFilesCreated()).toHaveLength(1);
+  });
+
+  it('passes a file-system error of the source lookup through untranslated', async () => {
+    const error = new FileSystemError('status failed', 'EACCES');
+    fixture.fileSystem.hooks.status = (path) => {
+      if (path === source) throw error;
+    };
+    await expect(encrypt()).rejects.toBe(error);
+  });
+
+  it('shows only the temporary name in the output directory while it runs and renames it at the end', async () => {
+    const seen = new Set<string>();
+    fixture.fileSystem.hooks.write = async () => {
+      for (const name of await fixture.names()) seen.add(name);
+    };
+    await encrypt();
+    seen.delete('plain.bin');
+    expect(seen.size).toBe(1);
+    const [temporary] = [...seen];
+    expect(temporary).toMatch(temporaryName);
+    const operations = fixture.fileSystem.operations;
+    const renameAt = operations.findIndex((op) => op.startsWith('rename '));
+    expect(operations[renameAt]).toBe(
+      `rename ${fixture.path(temporary!)} ${fixture.path('out.vespr0')}`,
+    );
+    // The temporary file is flushed and closed before it is renamed.
+    expect(operations.slice(renameAt - 2, renameAt)).toEqual([
+      `flush ${fixture.path(temporary!)}`,
+      `close ${fixture.path(temporary!)}`,
+    ]);
+    expect(await fixture.names()).toEqual(['out.vespr0', 'plain.bin']);
+  });
+
+  it('writes each data frame as one request of length prefix and ciphertext', async () => {
+    await encrypt();
+    const frames = fixture.fileSystem.writes.slice(2);
+    expect(frames.map((w) => w.views.map((v) => v.byteLength))).toEqual([
+      [4, 65553],
+      [4, 65553],
+      [4, 65553],
+      [4, 27],
+    ]);
+    // Each source read asks for one chunk.
+    expect(fixture.fileSystem.reads.map((r) => r.requested)).toEqual([65536, 65536, 65536, 10]);
+  });
+
+  it('fails with the truncation message when the source shrinks while it is read', async () => {
+    fixture.fileSystem.hooks.read = async (_path, _length, position) => {
+      if (position === 0) await fixture.truncate(source, 1000);
+    };
+    const failure = await failureOf(encrypt());
+    expect(failure.message).toBe('Die Datei ist unerwartet abgeschnitten.');
+    expect(await fixture.names()).toEqual(['plain.bin']);
+    expect(fixture.sodium.allWiped()).toBe(true);
+  });
+
+  it('encrypts only the size taken at the start when the source grows', async () => {
+    fixture.fileSystem.hooks.read = async (_path, _length, position) => {
+      if (position === 0) await fixture.write('plain.bin', patternBytes(sourceBytes.length + 5000));
+    };
+    await encrypt();
+    const metadata = await fixture.service.inspectFile(fixture.path('out.vespr0'));
+    expect(metadata.size).toBe(sourceBytes.length);
+  });
+
+  it.each<[string, (fixture: FileCryptoFixture) => void, string]>([
+    [
+      'a failing write of a data frame',
+      (f) => {
+        let writes = 0;
+        f.fileSystem.hooks.write = () => {
+          if (++writes === 4) throw new FileSystemError('disk full', 'ENOSPC');
+        };
+      },
+      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+    ],
+    [
+      'a failing flush',
+      (f) => {
+        f.fileSystem.hooks.flush = () => {
+          throw new FileSystemError('io', 'EIO');
+        };
+      },
+      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+    ],
+    [
+      'a failing rename',
+      (f) => {
+        f.fileSystem.hooks.rename = () => {
+          throw new FileSystemError('io', 'EXDEV');
+        };
+      },
+      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+    ],
+    [
+      'a failing source read',
+      (f) => {
+        f.fileSystem.hooks.read = (_path, _length, position) => {
+          if (position === 65536) throw new FileSystemError('io', 'EIO');
+        };
+      },
+      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+    ],
+    [
+      'a libsodium failure while sealing a data frame',
+      (f) => {
+        f.sodium.beforePush = (message) => {
+          if (message.byteLength === 65536) throw new SodiumFailure();
+        };
+      },
+      'Die Datei konnte nicht verschlüsselt werden.',
+    ],
+    [
+      'a libsodium failure while sealing the metadata',
+      (f) => {
+        f.sodium.beforePush = () => {
+          throw new SodiumFailure();
+        };
+      },
+      'Die Datei konnte nicht verschlüsselt werden.',
+    ],
+  ])(
+    'translates %s, removes the temporary file and wipes every buffer',
+    async (_label, arrange, message) => {
+      arrange(fixture);
+      const failure = await failureOf(encrypt());
+      expect(failure.message).toBe(message);
+      expect(await fixture.names()).toEqual(['plain.bin']);
+      expect(fixture.sodium.allWiped()).toBe(true);
+      expect(fixture.sodium.guardedBuffers.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('wipes the metadata buffer and every plaintext chunk after a successful run', async () => {
+    await encrypt();
+    const pushed = fixture.sodium.pushedMessages;
+    // Metadata, four chunks; the chunks are views of the one reused buffer.
+    expect(pushed.map((m) => m.byteLength)).toEqual([68, 65536, 65536, 65536, 10]);
+    expect(new Set(pushed.slice(1).map((m) => m.buffer)).size).toBe(1);
+    expect(fixture.fileSystem.reads.every((r) => r.buffer.every((b) => b === 0))).toBe(true);
+    expect(fixture.sodium.allWiped()).toBe(true);
+  });
+});

@@ -1,0 +1,721 @@
+import { Base64DecodeError, decodeBase64, encodeBase64 } from '../models/base64';
+import { EncryptedFileHeader } from '../models/encrypted-file-header';
+import { EncryptedFileMetadata } from '../models/encrypted-file-metadata';
+import { FormatError } from '../models/format-error';
+import { GuardedKey } from '../models/guarded-key';
+import type { IdentityKeyPair } from '../models/identity-key-pair';
+import { Utf8DecodeError, decodeUtf8Strict, encodeUtf8 } from '../models/utf8';
+import { systemTimers } from '../ports/clock';
+import {
+  type FileSystem,
+  FileSystemError,
+  type ReadableFile,
+  type WritableFile,
+  joinPath,
+  parentDirectory,
+} from '../ports/file-system';
+import { SecretStreamTag, type Sodium, SodiumFailure, SodiumSizes } from '../ports/sodium';
+import { type KeyStore, KeyStoreException } from './key-store';
+import {
+  type PulledMessage,
+  SecretStreamClosedEarly,
+  SecretStreamHeaderError,
+  SecretStreamPull,
+  SecretStreamPush,
+} from './secret-stream';
+
+/** Cancellation token of one file operation; the service only reads it. */
+export class FileOperationControl {
+  private _cancelled = false;
+
+  get isCancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+  }
+}
+
+/** Every expected failure of a file operation; `message` is shown to the user as is. */
+export class FileCryptoFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileCryptoFailure';
+  }
+}
+
+export class FileCryptoCancelled extends FileCryptoFailure {
+  constructor() {
+    super('Dateivorgang wurde abgebrochen.');
+    this.name = 'FileCryptoCancelled';
+  }
+}
+
+/** Receives the completed fraction, 0.0 … 1.0; must return promptly and must not raise. */
+export type FileProgressCallback = (fraction: number) => void;
+
+const chunkBytes = 65536;
+const frameOverhead = SodiumSizes.secretStreamABytes;
+const headerBytes = 124;
+const maximumMetadataBytes = 1024;
+const maximumMetadataFrameBytes = maximumMetadataBytes + frameOverhead;
+const maximumDataFrameBytes = chunkBytes + frameOverhead;
+const minimumContainerBytes = 132;
+const temporaryPrefix = '.corvisande-part-';
+const temporaryAttempts = 10;
+const streamSettleMs = 1000;
+
+const messages = Object.freeze({
+  inputMissing: 'Die ausgewählte Eingabedatei fehlt.',
+  recipientKey: 'Der öffentliche Empfängerschlüssel ist ungültig.',
+  outputRejected: 'Die Zieldatei existiert bereits oder ist nicht zulässig.',
+  outputDirectory: 'Der Zielordner ist nicht verfügbar.',
+  noTemporaryFile: 'Es konnte keine sichere temporäre Datei angelegt werden.',
+  truncatedRead: 'Die Datei ist unerwartet abgeschnitten.',
+  streamNotStarted: 'Der verschlüsselte Dateistream konnte nicht gestartet werden.',
+  metadataFrame: 'Der verschlüsselte Metadatenframe ist ungültig.',
+  streamEnded: 'Der verschlüsselte Dateistream wurde unerwartet beendet.',
+  pushFrameLength: 'Der verschlüsselte Dateistream lieferte eine ungültige Framelänge.',
+  pushNotClosed: 'Der verschlüsselte Dateistream wurde nicht korrekt abgeschlossen.',
+  fileSystem: 'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+  encryptionFailed: 'Die Datei konnte nicht verschlüsselt werden.',
+  containerInvalid: 'Die verschlüsselte Datei ist unvollständig oder ungültig.',
+  prefixCut: 'Die verschlüsselte Datei ist an einer Framelänge abgeschnitten.',
+  frameLength: 'Die verschlüsselte Datei enthält eine ungültige Framelänge.',
+  damaged: 'Die Datei ist beschädigt oder für einen anderen Schlüssel bestimmt.',
+  streamHeader: 'Der verschlüsselte Dateistream hat einen ungültigen Header.',
+  incomplete: 'Die verschlüsselte Datei ist abgeschnitten oder unvollständig.',
+  metadataInvalid: 'Die verschlüsselten Dateimetadaten sind ungültig.',
+  readFailed: 'Die Datei konnte nicht gelesen werden.',
+  frameType: 'Die verschlüsselte Datei enthält einen ungültigen Frame-Typ.',
+  chunkSize: 'Die verschlüsselte Datei enthält eine ungültige Chunkgröße.',
+  sizeMismatch: 'Die entschlüsselte Dateigröße stimmt nicht.',
+  dataAfterFinal: 'Die verschlüsselte Datei enthält Daten nach dem Abschluss.',
+  pullNotClosed: 'Die verschlüsselte Datei wurde nicht korrekt abgeschlossen.',
+});
+
+/** The outcome of a read started ahead of its turn; it never rejects. */
+type Settled<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function unwrap<T>(outcome: Settled<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/** Resources of one read of a container, released by the cleanup in a fixed order. */
+interface ReadResources {
+  container?: ReadableFile;
+  output?: WritableFile;
+  pull?: SecretStreamPull;
+  contentKey?: GuardedKey;
+  identity?: IdentityKeyPair;
+}
+
+/** What the shared opening steps found: the container up to its authenticated metadata. */
+interface OpenedContainer {
+  readonly header: EncryptedFileHeader;
+  readonly metadata: EncryptedFileMetadata;
+  readonly pull: SecretStreamPull;
+  /** Offset of the first data frame. */
+  readonly position: number;
+}
+
+/**
+ * Encrypts files into ".vespr0" containers for one recipient and opens them
+ * again with the device identity, streaming 64 KiB frames. Output always goes
+ * to a temporary file beside the requested path and is renamed only when it
+ * is complete; every failure leaves no output and no temporary file, and
+ * every plaintext buffer and key is wiped.
+ */
+export class FileCryptoService {
+  private static readonly _maximumEncryptedFileBytes = 8592688273;
+
+  constructor(
+    private readonly _sodium: Sodium,
+    private readonly _keyStore: KeyStore,
+    private readonly _fileSystem: FileSystem,
+  ) {}
+
+  async encryptFile(
+    control: FileOperationControl,
+    fileName: string,
+    sourcePath: string,
+    mimeType: string,
+    onProgress: FileProgressCallback,
+    outputPath: string,
+    recipientPublicKey: string,
+  ): Promise<void> {
+    if (control.isCancelled) throw new FileCryptoCancelled();
+    onProgress(0);
+
+    const source = await this._fileSystem.status(sourcePath);
+    if (source === null || source.type !== 'file')
+      throw new FileCryptoFailure(messages.inputMissing);
+    const size = source.size;
+    let metadata: EncryptedFileMetadata;
+    try {
+      metadata = EncryptedFileMetadata.validated(fileName, mimeType, size);
+    } catch (error) {
+      if (error instanceof FormatError) throw new FileCryptoFailure(error.message);
+      throw error;
+    }
+    const recipientKey = this._decodePublicKey(recipientPublicKey);
+    await this._validateOutput(sourcePath, outputPath);
+    const temporaryPath = await this._newTemporaryFile(parentDirectory(outputPath));
+
+    let input: ReadableFile | undefined;
+    let output: WritableFile | undefined;
+    let push: SecretStreamPush | undefined;
+    let contentKey: GuardedKey | undefined;
+    let complete = false;
+    try {
+      try {
+        contentKey = GuardedKey.generate(this._sodium, SodiumSizes.secretStreamKeyBytes, (key) =>
+          this._sodium.secretStreamKeygen(key),
+        );
+        const wrappedKey = contentKey.use((key) => this._sodium.boxSeal(key, recipientKey));
+        push = SecretStreamPush.open(this._sodium, contentKey);
+        // Bytes 0 … 99 do not depend on the stream header, so the provisional
+        // header already gives the metadata frame its final additional data.
+        const provisional = EncryptedFileHeader.v1(
+          new Uint8Array(SodiumSizes.secretStreamHeaderBytes),
+          wrappedKey,
+        );
+        const metadataBytes = encodeUtf8(metadata.encode());
+        const plaintext = new Uint8Array(Math.min(size, chunkBytes));
+        try {
+          const m = metadataBytes.byteLength;
+          push.push(
+            metadataBytes,
+            provisional.frameAdditionalData(m + frameOverhead, 0),
+            SecretStreamTag.message,
+          );
+          const streamHeader = push.next();
+          if (streamHeader === null) throw new FileCryptoFailure(messages.streamNotStarted);
+          const header = EncryptedFileHeader.v1(streamHeader, wrappedKey);
+          const metadataFrame = push.next();
+          if (metadataFrame === null || metadataFrame.byteLength !== m + frameOverhead) {
+            throw new FileCryptoFailure(messages.metadataFrame);
+          }
+
+          output = await this._fileSystem.openWrite(temporaryPath);
+          await output.write(header.encode());
+          await this._writeUint32(output, m + frameOverhead, metadataFrame);
+          input = await this._fileSystem.openRead(sourcePath);
+
+          const ciphertext = new Uint8Array(Math.min(size, chunkBytes) + frameOverhead);
+          if (size === 0) {
+            if (control.isCancelled) throw new FileCryptoCancelled();
+            await this._encryptFrame(
+              push,
+              1,
+              header,
+              plaintext,
+              SecretStreamTag.final,
+              output,
+              ciphertext,
+            );
+            onProgress(1);
+          } else {
+            await this._encryptChunks(
+              control,
+              input,
+              size,
+              push,
+              header,
+              plaintext,
+              ciphertext,
+              output,
+              onProgress,
+            );
+          }
+        } finally {
+          this._sodium.memzero(metadataBytes);
+          this._sodium.memzero(plaintext);
+        }
+
+        if (control.isCancelled) throw new FileCryptoCancelled();
+        const closing = push.closeInput();
+        if (push.next() !== null) throw new FileCryptoFailure(messages.pushNotClosed);
+        await closing;
+
+        await output.flush();
+        const closingOutput = output;
+        output = undefined;
+        await closingOutput.close();
+        await this._fileSystem.rename(temporaryPath, outputPath);
+        complete = true;
+      } finally {
+        if (input !== undefined) await input.close().catch(() => undefined);
+        if (output !== undefined) await output.close().catch(() => undefined);
+        if (push !== undefined) {
+          await this._settleStreamCleanup([push.closeInput(), push.cancelOutput()]);
+        }
+        contentKey?.dispose();
+        if (!complete) await this._deleteIfPresent(temporaryPath);
+      }
+    } catch (error) {
+      throw FileCryptoService._translateEncryptionFailure(error);
+    }
+  }
+
+  async decryptFile(
+    control: FileOperationControl,
+    containerPath: string,
+    onProgress: FileProgressCallback,
+    outputPath: string,
+  ): Promise<EncryptedFileMetadata> {
+    if (control.isCancelled) throw new FileCryptoCancelled();
+    onProgress(0);
+    const containerSize = await this._containerSize(containerPath);
+    await this._validateOutput(containerPath, outputPath);
+    const temporaryPath = await this._newTemporaryFile(parentDirectory(outputPath));
+
+    const resources: ReadResources = {};
+    let complete = false;
+    try {
+      try {
+        const opened = await this._openContainer(containerPath, containerSize, true, resources);
+        const { header, metadata, pull } = opened;
+        const container = resources.container as ReadableFile;
+
+        const output = await this._fileSystem.openWrite(temporaryPath);
+        resources.output = output;
+        const plaintext = new Uint8Array(chunkBytes);
+        const ciphertext = new Uint8Array(maximumDataFrameBytes);
+        let written = 0;
+        let final = false;
+        let index = 1;
+        let position = opened.position;
+        let ahead: Promise<Settled<Uint8Array>> | null = null;
+        try {
+          for (;;) {
+            if (position === containerSize) break;
+            if (control.isCancelled) throw new FileCryptoCancelled();
+            if (final) throw new FileCryptoFailure(messages.dataAfterFinal);
+            let frame: Uint8Array;
+            if (ahead !== null) {
+              const outcome = await ahead;
+              ahead = null;
+              frame = unwrap(outcome);
+            } else {
+              frame = await this._readFrame(
+                maximumDataFrameBytes,
+                container,
+                containerSize,
+                position,
+                ciphertext,
+              );
+            }
+            position += 4 + frame.byteLength;
+            const pulled = this._decryptFrame(frame, pull, index, header, plaintext);
+            try {
+              if (pulled.tag !== SecretStreamTag.message && pulled.tag !== SecretStreamTag.final) {
+                throw new FileCryptoFailure(messages.frameType);
+              }
+              const length = pulled.plaintext.byteLength;
+              if (
+                length > chunkBytes ||
+                (pulled.tag === SecretStreamTag.message && length !== chunkBytes)
+              ) {
+                throw new FileCryptoFailure(messages.chunkSize);
+              }
+              written += length;
+              if (written > metadata.size) throw new FileCryptoFailure(messages.sizeMismatch);
+              const writing = output.write(pulled.plaintext);
+              // The ciphertext buffer is free again: fetch the next frame while this one is written.
+              if (
+                pulled.tag === SecretStreamTag.message &&
+                position < containerSize &&
+                !control.isCancelled
+              ) {
+                ahead = settle(
+                  this._readFrame(
+                    maximumDataFrameBytes,
+                    container,
+                    containerSize,
+                    position,
+                    ciphertext,
+                  ),
+                );
+              }
+              await writing;
+              onProgress(metadata.size === 0 ? 1 : written / metadata.size);
+            } finally {
+              this._sodium.memzero(pulled.plaintext);
+            }
+            if (pulled.tag === SecretStreamTag.final) final = true;
+            index++;
+          }
+        } finally {
+          if (ahead !== null) await ahead;
+          this._sodium.memzero(plaintext);
+        }
+        if (!final || written !== metadata.size) throw new FileCryptoFailure(messages.incomplete);
+        if (control.isCancelled) throw new FileCryptoCancelled();
+        const closing = pull.closeInput();
+        if (pull.next() !== null) throw new FileCryptoFailure(messages.pullNotClosed);
+        await closing;
+
+        await output.flush();
+        resources.output = undefined;
+        await output.close();
+        await this._fileSystem.rename(temporaryPath, outputPath);
+        complete = true;
+        return metadata;
+      } finally {
+        await this._releaseRead(resources);
+        if (!complete) await this._deleteIfPresent(temporaryPath);
+      }
+    } catch (error) {
+      throw FileCryptoService._translateReadFailure(error, messages.fileSystem, null);
+    }
+  }
+
+  async inspectFile(containerPath: string): Promise<EncryptedFileMetadata> {
+    const containerSize = await this._containerSize(containerPath);
+    const resources: ReadResources = {};
+    try {
+      try {
+        const opened = await this._openContainer(containerPath, containerSize, false, resources);
+        return opened.metadata;
+      } finally {
+        await this._releaseRead(resources);
+      }
+    } catch (error) {
+      throw FileCryptoService._translateReadFailure(
+        error,
+        messages.readFailed,
+        messages.metadataInvalid,
+      );
+    }
+  }
+
+  /** Step 2 of reading: a regular file of an acceptable size; the size is the container's end. */
+  private async _containerSize(containerPath: string): Promise<number> {
+    const status = await this._fileSystem.status(containerPath);
+    if (
+      status === null ||
+      status.type !== 'file' ||
+      status.size < minimumContainerBytes ||
+      status.size > FileCryptoService._maximumEncryptedFileBytes
+    ) {
+      throw new FileCryptoFailure(messages.containerInvalid);
+    }
+    return status.size;
+  }
+
+  /**
+   * The steps both reads share: identity, header, metadata frame, content
+   * key, pull stream, authenticated metadata. Nothing after frame 0 is read.
+   */
+  private async _openContainer(
+    containerPath: string,
+    containerSize: number,
+    requireFinal: boolean,
+    resources: ReadResources,
+  ): Promise<OpenedContainer> {
+    const identity = await this._keyStore.loadOrCreateIdentity();
+    resources.identity = identity;
+
+    const container = await this._fileSystem.openRead(containerPath);
+    resources.container = container;
+    const headerData = await this._readExact(container, new Uint8Array(headerBytes), 0);
+    const header = EncryptedFileHeader.parse(headerData);
+    const metadataFrame = await this._readFrame(
+      maximumMetadataFrameBytes,
+      container,
+      containerSize,
+      headerBytes,
+      new Uint8Array(maximumMetadataFrameBytes),
+    );
+
+    const wrappedKey = header.wrappedContentKey;
+    const contentBytes = identity.secretKey.use((secretKey) =>
+      this._sodium.boxSealOpen(wrappedKey, identity.publicKey, secretKey),
+    );
+    try {
+      resources.contentKey = GuardedKey.fromBytes(this._sodium, contentBytes);
+    } finally {
+      this._sodium.memzero(contentBytes);
+    }
+
+    const pull = new SecretStreamPull(this._sodium, resources.contentKey, requireFinal);
+    resources.pull = pull;
+    pull.addHeader(header.secretStreamHeader);
+    const metadataPlaintext = new Uint8Array(metadataFrame.byteLength - frameOverhead);
+    const metadata = this._parseMetadataMessage(
+      this._decryptFrame(metadataFrame, pull, 0, header, metadataPlaintext),
+    );
+    return {
+      header,
+      metadata,
+      pull,
+      position: headerBytes + 4 + metadataFrame.byteLength,
+    };
+  }
+
+  /** Cleanup of a read, in order: container, output, stream, content key, identity. */
+  private async _releaseRead(resources: ReadResources): Promise<void> {
+    if (resources.container !== undefined) await resources.container.close().catch(() => undefined);
+    if (resources.output !== undefined) await resources.output.close().catch(() => undefined);
+    const pull = resources.pull;
+    if (pull !== undefined)
+      await this._settleStreamCleanup([pull.closeInput(), pull.cancelOutput()]);
+    resources.contentKey?.dispose();
+    resources.identity?.dispose();
+  }
+
+  /** Fills `buffer` from `position` on, asking each time for the bytes still missing. */
+  private async _readExact(
+    file: ReadableFile,
+    buffer: Uint8Array,
+    position: number,
+  ): Promise<Uint8Array> {
+    let filled = 0;
+    while (filled < buffer.byteLength) {
+      const count = await file.read(buffer, filled, buffer.byteLength - filled, position + filled);
+      if (count <= 0) throw new FileCryptoFailure(messages.truncatedRead);
+      filled += count;
+    }
+    return buffer;
+  }
+
+  /** Writes `value` as 4 bytes big-endian, followed in the same request by `following`. */
+  private async _writeUint32(
+    file: WritableFile,
+    value: number,
+    following: Uint8Array,
+  ): Promise<void> {
+    const prefix = new Uint8Array(4);
+    new DataView(prefix.buffer).setUint32(0, value);
+    await file.write(prefix, following);
+  }
+
+  private async _validateOutput(sourcePath: string, outputPath: string): Promise<void> {
+    if (sourcePath === outputPath || (await this._fileSystem.status(outputPath)) !== null) {
+      throw new FileCryptoFailure(messages.outputRejected);
+    }
+    const directory = await this._fileSystem.status(parentDirectory(outputPath));
+    if (directory === null || directory.type !== 'directory') {
+      throw new FileCryptoFailure(messages.outputDirectory);
+    }
+  }
+
+  /** Creates ".corvisande-part-" plus 16 random hex digits in `directory`, exclusively. */
+  private async _newTemporaryFile(directory: string): Promise<string> {
+    for (let attempt = 0; attempt < temporaryAttempts; attempt++) {
+      const random = this._sodium.randomBytes(8);
+      let digits = '';
+      for (const byte of random) digits += byte.toString(16).padStart(2, '0');
+      const path = joinPath(directory, temporaryPrefix + digits);
+      try {
+        await this._fileSystem.createExclusive(path);
+        return path;
+      } catch (error) {
+        if (!(error instanceof FileSystemError)) throw error;
+      }
+    }
+    throw new FileCryptoFailure(messages.noTemporaryFile);
+  }
+
+  private async _deleteIfPresent(path: string): Promise<void> {
+    try {
+      if ((await this._fileSystem.status(path)) !== null) await this._fileSystem.delete(path);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+
+  /** Waits at most one second for the stream's shutdown; its errors and the time-out are ignored. */
+  private async _settleStreamCleanup(pending: Promise<unknown>[]): Promise<void> {
+    if (pending.length === 0) return;
+    let timer: { cancel(): void } | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = systemTimers.setTimeout(resolve, streamSettleMs);
+    });
+    try {
+      await Promise.race([Promise.allSettled(pending), timeout]);
+    } finally {
+      timer?.cancel();
+    }
+  }
+
+  /** Only the canonical 44-character Base64 form of a 32-byte key passes. */
+  private _decodePublicKey(text: string): Uint8Array {
+    const trimmed = text.trim();
+    const invalid = (): FileCryptoFailure => new FileCryptoFailure(messages.recipientKey);
+    if (trimmed.length === 0 || trimmed.length > 128) throw invalid();
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(trimmed);
+    } catch (error) {
+      if (error instanceof Base64DecodeError) throw invalid();
+      throw error;
+    }
+    if (bytes.byteLength !== SodiumSizes.boxPublicKeyBytes || encodeBase64(bytes) !== trimmed) {
+      throw invalid();
+    }
+    return bytes;
+  }
+
+  /** The data frames, one read kept ahead while the previous frame is sealed and written. */
+  private async _encryptChunks(
+    control: FileOperationControl,
+    input: ReadableFile,
+    size: number,
+    push: SecretStreamPush,
+    header: EncryptedFileHeader,
+    plaintext: Uint8Array,
+    ciphertext: Uint8Array,
+    output: WritableFile,
+    onProgress: FileProgressCallback,
+  ): Promise<void> {
+    let remaining = size;
+    let index = 1;
+    let ahead: Promise<Settled<Uint8Array>> | null = null;
+    try {
+      while (remaining > 0) {
+        if (control.isCancelled) throw new FileCryptoCancelled();
+        const position = size - remaining;
+        const chunk = plaintext.subarray(0, Math.min(remaining, chunkBytes));
+        if (ahead !== null) {
+          const outcome = await ahead;
+          ahead = null;
+          unwrap(outcome);
+        } else {
+          await this._readExact(input, chunk, position);
+        }
+        remaining -= chunk.byteLength;
+        const tag = remaining === 0 ? SecretStreamTag.final : SecretStreamTag.message;
+        // `_encryptFrame` seals the chunk before its first wait; from then on
+        // only the ciphertext is in use, and the plaintext buffer can take the next chunk.
+        const framing = this._encryptFrame(push, index, header, chunk, tag, output, ciphertext);
+        this._sodium.memzero(chunk);
+        if (remaining > 0 && !control.isCancelled) {
+          const next = plaintext.subarray(0, Math.min(remaining, chunkBytes));
+          ahead = settle(this._readExact(input, next, size - remaining));
+        }
+        await framing;
+        onProgress((size - remaining) / size);
+        index++;
+      }
+    } finally {
+      if (ahead !== null) await ahead;
+    }
+  }
+
+  /**
+   * Seals one chunk (synchronously, before the first wait) and writes its
+   * length prefix and ciphertext in one request.
+   */
+  private async _encryptFrame(
+    push: SecretStreamPush,
+    index: number,
+    header: EncryptedFileHeader,
+    chunk: Uint8Array,
+    tag: number,
+    output: WritableFile,
+    ciphertextBuffer: Uint8Array,
+  ): Promise<void> {
+    const length = chunk.byteLength + frameOverhead;
+    const additionalData = header.frameAdditionalData(length, index);
+    push.push(chunk, additionalData, tag, ciphertextBuffer.subarray(0, length));
+    const ciphertext = push.next();
+    if (ciphertext === null) throw new FileCryptoFailure(messages.streamEnded);
+    if (ciphertext.byteLength !== length) throw new FileCryptoFailure(messages.pushFrameLength);
+    await this._writeUint32(output, length, ciphertext);
+  }
+
+  /**
+   * Reads one frame at `position` into `buffer`: its length prefix is checked
+   * against the allowed length and against the container's size taken at the start.
+   */
+  private async _readFrame(
+    maximumLength: number,
+    file: ReadableFile,
+    containerSize: number,
+    position: number,
+    buffer: Uint8Array,
+  ): Promise<Uint8Array> {
+    if (containerSize - position < 4) throw new FileCryptoFailure(messages.prefixCut);
+    const prefix = await this._readExact(file, new Uint8Array(4), position);
+    const length = new DataView(prefix.buffer).getUint32(0);
+    if (length < frameOverhead || length > maximumLength || length > containerSize - position - 4) {
+      throw new FileCryptoFailure(messages.frameLength);
+    }
+    return this._readExact(file, buffer.subarray(0, length), position + 4);
+  }
+
+  /** Pulls one frame with the additional data for its length and index. */
+  private _decryptFrame(
+    ciphertext: Uint8Array,
+    pull: SecretStreamPull,
+    index: number,
+    header: EncryptedFileHeader,
+    plaintextBuffer: Uint8Array,
+  ): PulledMessage {
+    const additionalData = header.frameAdditionalData(ciphertext.byteLength, index);
+    pull.addFrame(ciphertext, additionalData, plaintextBuffer);
+    const pulled = pull.next();
+    if (pulled === null) throw new FileCryptoFailure(messages.streamEnded);
+    return pulled;
+  }
+
+  /** Frame 0 must be a TAG_MESSAGE of valid metadata; its plaintext is wiped in every case. */
+  private _parseMetadataMessage(pulled: PulledMessage): EncryptedFileMetadata {
+    try {
+      if (
+        pulled.tag !== SecretStreamTag.message ||
+        pulled.plaintext.byteLength > maximumMetadataBytes
+      ) {
+        throw new FileCryptoFailure(messages.metadataInvalid);
+      }
+      return EncryptedFileMetadata.parse(decodeUtf8Strict(pulled.plaintext));
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof Utf8DecodeError) {
+        throw new FileCryptoFailure(messages.metadataInvalid);
+      }
+      throw error;
+    } finally {
+      this._sodium.memzero(pulled.plaintext);
+    }
+  }
+
+  private static _translateEncryptionFailure(error: unknown): unknown {
+    if (error instanceof FileCryptoFailure) return error;
+    if (error instanceof FormatError) return new FileCryptoFailure(error.message);
+    if (error instanceof FileSystemError) return new FileCryptoFailure(messages.fileSystem);
+    if (error instanceof SodiumFailure) return new FileCryptoFailure(messages.encryptionFailed);
+    return error;
+  }
+
+  /**
+   * `formatMessage` null passes a format error's own message on (decryption);
+   * inspection reports every format error as invalid metadata.
+   */
+  private static _translateReadFailure(
+    error: unknown,
+    fileSystemMessage: string,
+    formatMessage: string | null,
+  ): unknown {
+    if (error instanceof FileCryptoFailure) return error;
+    if (error instanceof SodiumFailure) return new FileCryptoFailure(messages.damaged);
+    if (error instanceof SecretStreamHeaderError)
+      return new FileCryptoFailure(messages.streamHeader);
+    if (error instanceof SecretStreamClosedEarly) return new FileCryptoFailure(messages.incomplete);
+    if (error instanceof KeyStoreException) return new FileCryptoFailure(error.message);
+    if (error instanceof FileSystemError) return new FileCryptoFailure(fileSystemMessage);
+    if (error instanceof FormatError) return new FileCryptoFailure(formatMessage ?? error.message);
+    return error;
+  }
+}
