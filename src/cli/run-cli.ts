@@ -18,13 +18,14 @@ import {
   type ParsedArguments,
   type UserFacingFailure,
 } from './cli-command';
+import { fileCommands } from './file-commands';
 import { textCommands } from './text-commands';
 
 /**
  * Every command of the companion, in the order the help text lists them.
  * Further commands register here with one line each.
  */
-export const cliCommands: readonly CliCommand[] = [...textCommands];
+export const cliCommands: readonly CliCommand[] = [...textCommands, ...fileCommands];
 
 const programName = 'corvisande';
 const unexpected = 'Unerwarteter Fehler. Es wurden keine sensiblen Details angezeigt.';

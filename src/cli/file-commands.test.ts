@@ -1,0 +1,307 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import {
+  createTemporaryDirectory,
+  type TemporaryDirectory,
+} from '../../test/fs-temporary-directory';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import type { CliIo } from './cli-command';
+import { createFileCommands, type FileCommandEnvironment, ProgressBar } from './file-commands';
+import { runCli } from './run-cli';
+
+const entry = join(__dirname, 'main.ts');
+// An absolute loader path, so the companion can run with any working directory.
+const loader = require.resolve('tsx');
+
+interface Result {
+  readonly status: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+interface Started {
+  readonly done: Promise<Result>;
+  interrupt(): void;
+}
+
+function start(args: string[], cwd: string): Started {
+  const child = spawn(process.execPath, ['--import', loader, entry, ...args], {
+    cwd,
+    env: { ...process.env, XDG_CONFIG_HOME: '/nonexistent' },
+  });
+  const done = new Promise<Result>((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status, signal) => resolve({ status, signal, stdout, stderr }));
+  });
+  child.stdin.end();
+  return { done, interrupt: () => child.kill('SIGINT') };
+}
+
+/** Runs the companion as its own process in `cwd`. */
+function corvisande(args: string[], cwd: string): Promise<Result> {
+  return start(args, cwd).done;
+}
+
+function failure(message: string): Partial<Result> {
+  return { status: 1, stdout: '', stderr: `${message}\n` };
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('the file commands as processes', () => {
+  let temporary: TemporaryDirectory;
+  let work: string;
+  let alice: string;
+  let bob: string;
+  let bobKeyBlock: string;
+  let bobKeyBase64: string;
+
+  beforeAll(async () => {
+    temporary = await createTemporaryDirectory();
+    work = join(temporary.path, 'work');
+    alice = join(temporary.path, 'alice');
+    bob = join(temporary.path, 'bob');
+    await mkdir(work);
+    const identity = await corvisande(['--identity-dir', bob, 'identity'], work);
+    expect(identity).toMatchObject({ status: 0, stderr: '' });
+    bobKeyBlock = identity.stdout.split('\n')[0] as string;
+    bobKeyBase64 = (JSON.parse(bobKeyBlock.slice('VESPR0KEY:'.length)) as { pk: string }).pk;
+  }, 30000);
+  afterAll(() => temporary.remove());
+
+  it('carries a file from one identity to another, with relative paths', async () => {
+    const directory = join(work, 'round-trip');
+    await mkdir(join(directory, 'out'), { recursive: true });
+    // Three full frames and a partial one.
+    const content = randomBytes(3 * 65536 + 1234);
+    await writeFile(join(directory, 'Bericht 2026.pdf'), content);
+
+    const encrypted = await corvisande(
+      ['encrypt-file', '--to', bobKeyBlock, 'Bericht 2026.pdf', 'out/bericht.vespr0'],
+      directory,
+    );
+    expect(encrypted).toMatchObject({ status: 0, stdout: '', stderr: '' });
+
+    const decrypted = await corvisande(
+      ['--identity-dir', bob, 'decrypt-file', 'out/bericht.vespr0', 'kopie.pdf'],
+      directory,
+    );
+    expect(decrypted).toMatchObject({
+      status: 0,
+      stderr: '',
+      stdout: `Name: Bericht 2026.pdf\nMIME-Typ: application/pdf\nGröße: ${content.length} Byte\n`,
+    });
+    expect((await readFile(join(directory, 'kopie.pdf'))).equals(content)).toBe(true);
+
+    // The sender's own identity cannot open what was made for the recipient.
+    const foreign = await corvisande(
+      ['--identity-dir', alice, 'decrypt-file', 'out/bericht.vespr0', 'fremd.pdf'],
+      directory,
+    );
+    expect(foreign).toMatchObject(
+      failure('Die Datei ist beschädigt oder für einen anderen Schlüssel bestimmt.'),
+    );
+    expect((await readdir(directory)).sort()).toEqual(['Bericht 2026.pdf', 'kopie.pdf', 'out']);
+  }, 30000);
+
+  it.each([
+    {
+      what: 'name and type from the input file',
+      file: 'Foto.JPG',
+      options: [],
+      stdout: 'Name: Foto.JPG\nMIME-Typ: image/jpeg\nGröße: 5 Byte\n',
+    },
+    {
+      what: 'the type follows a given name',
+      file: 'scan.bin',
+      options: ['--name', 'Urlaub.png'],
+      stdout: 'Name: Urlaub.png\nMIME-Typ: image/png\nGröße: 5 Byte\n',
+    },
+    {
+      what: 'a given type',
+      file: 'liste.txt',
+      options: ['--mime', 'text/csv'],
+      stdout: 'Name: liste.txt\nMIME-Typ: text/csv\nGröße: 5 Byte\n',
+    },
+    {
+      what: 'control characters of the sender’s name escaped',
+      file: 'a.bin',
+      options: ['--name', 'x\u009b31my'],
+      stdout: 'Name: x\\u{9b}31my\nMIME-Typ: application/octet-stream\nGröße: 5 Byte\n',
+    },
+  ])(
+    'inspect shows $what',
+    async ({ file, options, stdout }) => {
+      const directory = join(work, `inspect-${file}`);
+      await mkdir(directory);
+      await writeFile(join(directory, file), 'Hallo');
+      const encrypted = await corvisande(
+        ['encrypt-file', '--to', bobKeyBase64, ...options, file, 'c.vespr0'],
+        directory,
+      );
+      expect(encrypted).toMatchObject({ status: 0, stdout: '', stderr: '' });
+
+      const inspected = await corvisande(['--identity-dir', bob, 'inspect', 'c.vespr0'], directory);
+      expect(inspected).toEqual({ status: 0, signal: null, stdout, stderr: '' });
+    },
+    30000,
+  );
+
+  it('refuses an invalid type and a missing input without leaving anything behind', async () => {
+    const directory = join(work, 'invalid');
+    await mkdir(directory);
+    await writeFile(join(directory, 'a.txt'), 'Hallo');
+    expect(
+      await corvisande(
+        ['encrypt-file', '--to', bobKeyBase64, '--mime', 'Text/Plain', 'a.txt', 'c.vespr0'],
+        directory,
+      ),
+    ).toMatchObject(failure('Der verschlüsselte MIME-Typ ist ungültig.'));
+    expect(
+      await corvisande(['encrypt-file', '--to', bobKeyBase64, 'fehlt.txt', 'c.vespr0'], directory),
+    ).toMatchObject(failure('Die ausgewählte Eingabedatei fehlt.'));
+    expect(await readdir(directory)).toEqual(['a.txt']);
+  }, 30000);
+
+  it.each(['encrypt-file', 'decrypt-file'])(
+    '%s refuses an output that exists and leaves it as it was',
+    async (command) => {
+      const directory = join(work, `exists-${command}`);
+      await mkdir(directory);
+      await writeFile(join(directory, 'a.txt'), 'Hallo');
+      expect(
+        await corvisande(['encrypt-file', '--to', bobKeyBase64, 'a.txt', 'c.vespr0'], directory),
+      ).toMatchObject({ status: 0 });
+      await writeFile(join(directory, 'ziel'), 'schon da');
+
+      const args =
+        command === 'encrypt-file'
+          ? ['encrypt-file', '--to', bobKeyBase64, 'a.txt', 'ziel']
+          : ['--identity-dir', bob, 'decrypt-file', 'c.vespr0', 'ziel'];
+      expect(await corvisande(args, directory)).toMatchObject(
+        failure('Die Zieldatei existiert bereits oder ist nicht zulässig.'),
+      );
+      expect(await readFile(join(directory, 'ziel'), 'utf8')).toBe('schon da');
+      expect((await readdir(directory)).sort()).toEqual(['a.txt', 'c.vespr0', 'ziel']);
+    },
+    30000,
+  );
+
+  it('cancels a large encryption on Ctrl-C and leaves no output and no partial file', async () => {
+    const directory = join(work, 'interrupt');
+    await mkdir(directory);
+    // A sparse file: large enough to be interrupted, but it takes no space.
+    await writeFile(join(directory, 'gross.bin'), '');
+    await truncate(join(directory, 'gross.bin'), 6 * 1024 ** 3);
+
+    const run = start(['encrypt-file', '--to', bobKeyBase64, 'gross.bin', 'c.vespr0'], directory);
+    let exited = false;
+    void run.done.then(() => (exited = true));
+    // Interrupt only once frames are being written.
+    const partialBytes = async (): Promise<number> => {
+      const part = (await readdir(directory)).find((name) => name.startsWith('.corvisande-part-'));
+      if (part === undefined) return 0;
+      return (await stat(join(directory, part)).catch(() => null))?.size ?? 0;
+    };
+    while ((await partialBytes()) < 1024 * 1024) {
+      if (exited) throw new Error('the encryption ended before it could be interrupted');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    run.interrupt();
+
+    expect(await run.done).toMatchObject(failure('Dateivorgang wurde abgebrochen.'));
+    expect(await readdir(directory)).toEqual(['gross.bin']);
+    expect(await exists(join(directory, 'c.vespr0'))).toBe(false);
+  }, 60000);
+});
+
+describe('ProgressBar', () => {
+  it('redraws only when the whole percentage changes and clears its line', async () => {
+    const written: string[] = [];
+    const bar = new ProgressBar(async (text) => void written.push(text), 'Verschlüsseln', 80);
+    for (const fraction of [0, 0.004, 0.012, 0.019, 0.5, 1, 1]) bar.update(fraction);
+    await bar.clear();
+    expect(written).toEqual([
+      `\rVerschlüsseln [${'-'.repeat(40)}]   0 %`,
+      `\rVerschlüsseln [${'-'.repeat(40)}]   1 %`,
+      `\rVerschlüsseln [${'#'.repeat(20)}${'-'.repeat(20)}]  50 %`,
+      `\rVerschlüsseln [${'#'.repeat(40)}] 100 %`,
+      '\r\u001b[2K',
+    ]);
+  });
+
+  it('fits a narrow terminal and writes nothing when never drawn', async () => {
+    const written: string[] = [];
+    const narrow = new ProgressBar(async (text) => void written.push(text), 'Entschlüsseln', 24);
+    narrow.update(0.42);
+    await narrow.clear();
+    expect(written).toEqual(['\rEntschlüsseln  42 %', '\r\u001b[2K']);
+
+    const unused = new ProgressBar(async (text) => void written.push(text), 'x', 80);
+    await unused.clear();
+    expect(written).toHaveLength(2);
+  });
+});
+
+describe('the progress bar of the file commands', () => {
+  let temporary: TemporaryDirectory;
+  beforeAll(async () => {
+    temporary = await createTemporaryDirectory();
+  });
+  afterAll(() => temporary.remove());
+
+  function environment(columns: number | null): FileCommandEnvironment {
+    return {
+      workingDirectory: () => temporary.path,
+      terminalColumns: () => columns,
+      onInterrupt: () => () => undefined,
+      createFileSystem: () => new NodeFileSystem(),
+    };
+  }
+
+  it.each([
+    { columns: 80, size: 5 * 1024 * 1024, bar: true },
+    { columns: 80, size: 4 * 1024 * 1024, bar: false },
+    { columns: null, size: 5 * 1024 * 1024, bar: false },
+  ])(
+    'terminal width $columns, file of $size bytes: bar shown $bar',
+    async ({ columns, size, bar }) => {
+      const name = `p-${columns}-${size}`;
+      await writeFile(join(temporary.path, name), randomBytes(size));
+      let stderr = '';
+      const io: CliIo = {
+        readStdin: async () => new Uint8Array(0),
+        writeStdout: async () => undefined,
+        writeStderr: async (text) => void (stderr += text),
+        env: {},
+        homeDirectory: temporary.path,
+      };
+      const key = 'dAP+6vv+yNObhe3x0Nw0fIDhq7qBZCc6ex//T//YF3M=';
+      const status = await runCli(['encrypt-file', '--to', key, name, `${name}.vespr0`], io, {
+        commands: createFileCommands(environment(columns)),
+      });
+      expect(status).toBe(0);
+      if (bar) {
+        expect(stderr).toMatch(/^\rVerschlüsseln \[-+\] {3}0 %/);
+        expect(stderr).toContain('100 %');
+        expect(stderr.endsWith('\r\u001b[2K')).toBe(true);
+      } else {
+        expect(stderr).toBe('');
+      }
+    },
+    30000,
+  );
+});

@@ -1,0 +1,236 @@
+import { basename, resolve } from 'node:path';
+
+import type { EncryptedFileMetadata } from '../core/models/encrypted-file-metadata';
+import { mimeTypeForName } from '../core/models/mime-types';
+import { PublicKeyPayload } from '../core/models/public-key-payload';
+import type { FileSystem } from '../core/ports/file-system';
+import {
+  FileCryptoFailure,
+  FileCryptoService,
+  FileOperationControl,
+  type FileProgressCallback,
+} from '../core/services/file-crypto-service';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import { CliFailure, type CliCommand, type CliContext } from './cli-command';
+
+/** What the file commands take from the process, so tests can run them without one. */
+export interface FileCommandEnvironment {
+  /** The absolute directory that relative paths resolve against. */
+  workingDirectory(): string;
+  /** The width of standard error when it is a terminal, else null (no progress bar). */
+  terminalColumns(): number | null;
+  /** Calls `handler` on every Ctrl-C until the returned function is called. */
+  onInterrupt(handler: () => void): () => void;
+  createFileSystem(): FileSystem;
+}
+
+export const processFileCommandEnvironment: FileCommandEnvironment = {
+  workingDirectory: () => process.cwd(),
+  terminalColumns: () => (process.stderr.isTTY ? process.stderr.columns || 80 : null),
+  onInterrupt(handler) {
+    process.on('SIGINT', handler);
+    return () => {
+      process.removeListener('SIGINT', handler);
+    };
+  },
+  createFileSystem: () => new NodeFileSystem(),
+};
+
+/** Files up to this size finish too quickly for a progress bar to help. */
+export const progressBarThresholdBytes = 4 * 1024 * 1024;
+
+const keyBlockPrefix = 'VESPR0KEY:';
+const clearLine = '\r\u001b[2K';
+
+/**
+ * A one-line bar on standard error, redrawn whenever the whole percentage
+ * changes. Writes go out one after another; `clear` removes the line so
+ * that a message or the metadata can follow.
+ */
+export class ProgressBar {
+  private _percent = -1;
+  private _drawn = false;
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _write: (text: string) => Promise<void>,
+    private readonly _label: string,
+    private readonly _columns: number,
+  ) {}
+
+  update(fraction: number): void {
+    const clamped = Number.isFinite(fraction) ? Math.min(Math.max(fraction, 0), 1) : 0;
+    const percent = Math.floor(clamped * 100);
+    if (percent === this._percent) return;
+    this._percent = percent;
+    this._drawn = true;
+    this._enqueue(`\r${this._line(percent)}`);
+  }
+
+  /** Removes the bar, if one was drawn, and waits until every write is out. */
+  async clear(): Promise<void> {
+    if (this._drawn) {
+      this._drawn = false;
+      this._enqueue(clearLine);
+    }
+    await this._writing;
+  }
+
+  private _line(percent: number): string {
+    const tail = `${String(percent).padStart(3)} %`;
+    // Label, space, brackets, space, tail; keep one column free so the terminal never wraps.
+    const width = Math.max(Math.min(40, this._columns - this._label.length - tail.length - 5), 0);
+    if (width < 10) return `${this._label} ${tail}`;
+    const filled = Math.floor((percent * width) / 100);
+    return `${this._label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${tail}`;
+  }
+
+  private _enqueue(text: string): void {
+    // A bar that cannot be drawn is no reason to fail the operation.
+    this._writing = this._writing.then(() => this._write(text)).catch(() => undefined);
+  }
+}
+
+/**
+ * The metadata as the companion prints it, one line each. The name comes
+ * from the sender: C1 control characters, which a terminal may take as the
+ * start of a control sequence, are shown as escapes.
+ */
+export function describeMetadata(metadata: EncryptedFileMetadata): string {
+  const name = metadata.name.replace(
+    /[\u0080-\u009f]/g,
+    (character) => `\\u{${character.charCodeAt(0).toString(16)}}`,
+  );
+  return `Name: ${name}\nMIME-Typ: ${metadata.mime}\nGröße: ${metadata.size} Byte\n`;
+}
+
+function recipientKeyFrom(context: CliContext): string {
+  const recipient = context.args.options.get('to');
+  if (recipient === undefined) {
+    throw new CliFailure(
+      'Bitte gib mit --to den öffentlichen Schlüssel des Empfängers an (Schlüsselblock oder Base64).',
+    );
+  }
+  // A key block is checked as a whole; anything else is a Base64 key for the service.
+  return recipient.trimStart().startsWith(keyBlockPrefix)
+    ? PublicKeyPayload.parse(recipient).publicKeyBase64
+    : recipient;
+}
+
+/** The commands' view of one run: absolute paths and the file service. */
+class FileRun {
+  private readonly _fileSystem: FileSystem;
+
+  constructor(
+    private readonly _context: CliContext,
+    private readonly _environment: FileCommandEnvironment,
+  ) {
+    this._fileSystem = _environment.createFileSystem();
+  }
+
+  /** The positional argument at `index`, resolved against the working directory. */
+  path(index: number): string {
+    return resolve(
+      this._environment.workingDirectory(),
+      this._context.args.positionals[index] ?? '',
+    );
+  }
+
+  async service(): Promise<FileCryptoService> {
+    return new FileCryptoService(
+      await this._context.sodium(),
+      await this._context.keyStore(),
+      this._fileSystem,
+    );
+  }
+
+  /**
+   * Runs a cancellable operation: Ctrl-C cancels it through its control, and
+   * a progress bar is shown for a large `input` when standard error is a terminal.
+   */
+  async cancellable<T>(
+    label: string,
+    input: string,
+    operation: (control: FileOperationControl, onProgress: FileProgressCallback) => Promise<T>,
+  ): Promise<T> {
+    const control = new FileOperationControl();
+    const stopListening = this._environment.onInterrupt(() => control.cancel());
+    let bar: ProgressBar | null = null;
+    try {
+      const columns = this._environment.terminalColumns();
+      if (columns !== null) {
+        const status = await this._fileSystem.status(input).catch(() => null);
+        if (status !== null && status.type === 'file' && status.size > progressBarThresholdBytes) {
+          bar = new ProgressBar((text) => this._context.io.writeStderr(text), label, columns);
+        }
+      }
+      const progress = bar;
+      return await operation(control, (fraction) => progress?.update(fraction));
+    } finally {
+      await bar?.clear();
+      stopListening();
+    }
+  }
+}
+
+/** The file commands over `environment`. */
+export function createFileCommands(environment: FileCommandEnvironment): readonly CliCommand[] {
+  const encryptFile: CliCommand = {
+    name: 'encrypt-file',
+    usage: '--to SCHLÜSSEL [--name NAME] [--mime TYP] EIN AUS',
+    description: 'Verschlüsselt die Datei EIN für SCHLÜSSEL in den Container AUS (.vespr0).',
+    options: { to: 'value', name: 'value', mime: 'value' },
+    positionals: [2, 2],
+    failures: [FileCryptoFailure],
+    async run(context) {
+      const recipientKey = recipientKeyFrom(context);
+      const run = new FileRun(context, environment);
+      const input = run.path(0);
+      const output = run.path(1);
+      const name = context.args.options.get('name') ?? basename(input);
+      const mime = context.args.options.get('mime') ?? mimeTypeForName(name);
+      const service = await run.service();
+      await run.cancellable('Verschlüsseln', input, (control, onProgress) =>
+        service.encryptFile(control, name, input, mime, onProgress, output, recipientKey),
+      );
+    },
+  };
+
+  const decryptFile: CliCommand = {
+    name: 'decrypt-file',
+    usage: 'EIN AUS',
+    description: 'Entschlüsselt den Container EIN nach AUS und zeigt Name, Typ und Größe.',
+    positionals: [2, 2],
+    failures: [FileCryptoFailure],
+    async run(context) {
+      const run = new FileRun(context, environment);
+      const input = run.path(0);
+      const output = run.path(1);
+      const service = await run.service();
+      const metadata = await run.cancellable('Entschlüsseln', input, (control, onProgress) =>
+        service.decryptFile(control, input, onProgress, output),
+      );
+      context.stdoutText(describeMetadata(metadata));
+    },
+  };
+
+  const inspect: CliCommand = {
+    name: 'inspect',
+    usage: 'EIN',
+    description: 'Zeigt Name, Typ und Größe des Containers EIN, ohne den Inhalt zu entschlüsseln.',
+    positionals: [1, 1],
+    failures: [FileCryptoFailure],
+    async run(context) {
+      const run = new FileRun(context, environment);
+      const service = await run.service();
+      context.stdoutText(describeMetadata(await service.inspectFile(run.path(0))));
+    },
+  };
+
+  return [encryptFile, decryptFile, inspect];
+}
+
+/** The file commands of the companion process, in the order the help text lists them. */
+export const fileCommands: readonly CliCommand[] = createFileCommands(
+  processFileCommandEnvironment,
+);
