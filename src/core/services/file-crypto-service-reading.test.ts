@@ -239,6 +239,7 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
 
     it('decrypts unchanged, and inspection reads only the header and the metadata frame', async () => {
       const path = await fixture.write('d.vespr0', large);
+      fixture.resetRecords();
       const metadata = await fixture.service.inspectFile(path);
       expect(metadata).toMatchObject({ name: 'a.txt', size: plaintext.byteLength });
       expect(fixture.fileSystem.requestedBytes(path)).toBe(124 + 4 + 67);
@@ -248,6 +249,7 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
         `close ${path}`,
       ]);
 
+      fixture.resetRecords();
       await fixture.service.decryptFile(
         new FileOperationControl(),
         path,
@@ -255,6 +257,8 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
         fixture.path('out.bin'),
       );
       expect(Buffer.from(await fixture.read('out.bin')).equals(Buffer.from(plaintext))).toBe(true);
+      // Every byte of the container is asked for once.
+      expect(fixture.fileSystem.requestedBytes(path)).toBe(large.byteLength);
     });
 
     it('inspects a container whose data frames are damaged', async () => {

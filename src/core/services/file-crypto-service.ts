@@ -120,6 +120,12 @@ interface ReadResources {
   identity?: IdentityKeyPair;
 }
 
+/** A length prefix read early, together with the frame before it. */
+interface PrefixAhead {
+  position: number;
+  length: number;
+}
+
 /** What the shared opening steps found: the container up to its authenticated metadata. */
 interface OpenedContainer {
   readonly header: EncryptedFileHeader;
@@ -291,7 +297,8 @@ export class FileCryptoService {
         const output = await this._fileSystem.openWrite(temporaryPath);
         resources.output = output;
         const plaintext = new Uint8Array(chunkBytes);
-        const ciphertext = new Uint8Array(maximumDataFrameBytes);
+        const ciphertext = new Uint8Array(maximumDataFrameBytes + 4);
+        const prefixAhead: PrefixAhead = { position: -1, length: 0 };
         let written = 0;
         let final = false;
         let index = 1;
@@ -314,6 +321,7 @@ export class FileCryptoService {
                 containerSize,
                 position,
                 ciphertext,
+                prefixAhead,
               );
             }
             position += 4 + frame.byteLength;
@@ -345,6 +353,7 @@ export class FileCryptoService {
                     containerSize,
                     position,
                     ciphertext,
+                    prefixAhead,
                   ),
                 );
               }
@@ -639,6 +648,9 @@ export class FileCryptoService {
   /**
    * Reads one frame at `position` into `buffer`: its length prefix is checked
    * against the allowed length and against the container's size taken at the start.
+   * With `prefixAhead`, the next frame's length prefix comes along in the same
+   * request (when the container holds one) and is not read again; `buffer`
+   * then needs 4 bytes to spare.
    */
   private async _readFrame(
     maximumLength: number,
@@ -646,12 +658,25 @@ export class FileCryptoService {
     containerSize: number,
     position: number,
     buffer: Uint8Array,
+    prefixAhead?: PrefixAhead,
   ): Promise<Uint8Array> {
     if (containerSize - position < 4) throw new FileCryptoFailure(messages.prefixCut);
-    const prefix = await this._readExact(file, new Uint8Array(4), position);
-    const length = new DataView(prefix.buffer).getUint32(0);
+    let length: number;
+    if (prefixAhead !== undefined && prefixAhead.position === position) {
+      length = prefixAhead.length;
+    } else {
+      const prefix = await this._readExact(file, new Uint8Array(4), position);
+      length = new DataView(prefix.buffer).getUint32(0);
+    }
     if (length < frameOverhead || length > maximumLength || length > containerSize - position - 4) {
       throw new FileCryptoFailure(messages.frameLength);
+    }
+    const end = position + 4 + length;
+    if (prefixAhead !== undefined && containerSize - end >= 4) {
+      const bytes = await this._readExact(file, buffer.subarray(0, length + 4), position + 4);
+      prefixAhead.position = end;
+      prefixAhead.length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(length);
+      return bytes.subarray(0, length);
     }
     return this._readExact(file, buffer.subarray(0, length), position + 4);
   }
