@@ -52,7 +52,10 @@ export interface FileSystem {
   /** Creates a new empty file; fails with code "EEXIST" when the name exists. */
   createExclusive(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
-  /** Deletes a file or, with `recursive`, a directory tree. */
+  /**
+   * Deletes a file or an empty directory; a directory that is not empty is
+   * refused (code "ENOTEMPTY"). With `recursive`, deletes a whole tree.
+   */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Entries of a directory, links not followed. */
   list(path: string): Promise<DirectoryEntry[]>;

@@ -486,15 +486,10 @@ export class PlatformFileSelectionService implements FileSelectionService {
       if (!(error instanceof FileSystemError)) throw error;
     }
     try {
+      // Removed only while empty: a copy the host adds meanwhile stays.
       const directory = parentDirectory(path);
       const status = await this._fileSystem.status(directory);
-      if (
-        status !== null &&
-        status.type === 'directory' &&
-        (await this._fileSystem.list(directory)).length === 0
-      ) {
-        await this._fileSystem.delete(directory, { recursive: true });
-      }
+      if (status !== null && status.type === 'directory') await this._fileSystem.delete(directory);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }

@@ -23,7 +23,7 @@ it('wipes buffers and released keys without the library memzero', async () => {
   expect(Array.from(sodium.boxSealOpen(sealed, publicKey, secret))).toEqual([7]);
 
   const guarded = sodium.allocateGuarded(4);
-  let view = new Uint8Array(0);
+  let view: Uint8Array = new Uint8Array(0);
   guarded.withWriteAccess((b) => {
     b.fill(9);
     view = b;

@@ -80,9 +80,10 @@ describe('NodeFileSystem', () => {
     expect(first.startsWith(`${directory.path}/corvisande-x-`)).toBe(true);
     await writeFile(`${first}/inner`, 'x');
 
-    await expect(fileSystem.delete(first)).rejects.toBeInstanceOf(FileSystemError);
+    await expect(fileSystem.delete(first)).rejects.toMatchObject({ code: 'ENOTEMPTY' });
     await fileSystem.delete(`${first}/inner`);
-    await fileSystem.delete(second, { recursive: true });
+    await fileSystem.delete(second);
+    await writeFile(`${first}/again`, 'x');
     await fileSystem.delete(first, { recursive: true });
     expect(await fileSystem.list(directory.path)).toEqual([]);
     await expect(fileSystem.delete(`${directory.path}/none`)).rejects.toMatchObject({

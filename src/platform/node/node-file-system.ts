@@ -149,7 +149,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    return guarded('delete', () => fs.rm(path, { recursive: options?.recursive === true }));
+    return guarded('delete', async () => {
+      if (options?.recursive === true) return fs.rm(path, { recursive: true });
+      // rmdir removes a directory only while it is empty, in one step.
+      const status = await fs.lstat(path);
+      return status.isDirectory() ? fs.rmdir(path) : fs.rm(path);
+    });
   }
 
   list(path: string): Promise<DirectoryEntry[]> {
