@@ -1,9 +1,10 @@
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
+import { isZero, recordingSodium } from '../../../test/recording-sodium';
 import { sodiumAdapters } from '../../../test/sodium-adapters';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '../models/base64';
 import { EncryptedEnvelope } from '../models/encrypted-envelope';
 import { encodeUtf8 } from '../models/utf8';
-import { type GuardedBuffer, type Sodium, SodiumFailure } from '../ports/sodium';
+import { type Sodium, SodiumFailure } from '../ports/sodium';
 import { CryptoFailure, CryptoService } from './crypto-service';
 import { KeyStore, KeyStoreException } from './key-store';
 
@@ -18,41 +19,8 @@ const tooLarge = 'Der Klartext ist für eine einzelne Nachricht zu groß.';
 const openFailed =
   'Entschlüsselung fehlgeschlagen. Der Block ist beschädigt oder wurde für einen anderen Schlüssel erstellt.';
 
-/** Sodium with a record of guarded buffers, sealed messages and opened boxes. */
-function recording(sodium: Sodium) {
-  const guarded: GuardedBuffer[] = [];
-  const sealedMessages: Uint8Array[] = [];
-  const opened: Uint8Array[] = [];
-  const overrides: Partial<Sodium> = {
-    allocateGuarded: (byteLength) => {
-      const buffer = sodium.allocateGuarded(byteLength);
-      guarded.push(buffer);
-      return buffer;
-    },
-    boxSeal: (message, publicKey) => {
-      sealedMessages.push(message);
-      return sodium.boxSeal(message, publicKey);
-    },
-    boxSealOpen: (sealed, publicKey, secretKey) => {
-      const message = sodium.boxSealOpen(sealed, publicKey, secretKey);
-      opened.push(message);
-      return message;
-    },
-  };
-  const proxy = new Proxy(sodium, {
-    get(target, property, receiver) {
-      if (property in overrides) return overrides[property as keyof Sodium];
-      const value: unknown = Reflect.get(target, property, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  return { sodium: proxy, overrides, guarded, sealedMessages, opened };
-}
-
 /** Test content, encoded apart from the code under test's recorded encoder. */
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-
-const isZero = (bytes: Uint8Array): boolean => bytes.every((byte) => byte === 0);
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -67,9 +35,9 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
 describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
   let base: Sodium;
   /** What the service itself does with libsodium. */
-  let rec: ReturnType<typeof recording>;
+  let rec: ReturnType<typeof recordingSodium>;
   /** What its key store does (the pair check seals a fixed probe, which is no secret). */
-  let keys: ReturnType<typeof recording>;
+  let keys: ReturnType<typeof recordingSodium>;
   let store: MemorySecureValueStore;
   let service: CryptoService;
   /** A recipient that is not the service's own identity. */
@@ -82,8 +50,8 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
   });
 
   beforeEach(() => {
-    rec = recording(base);
-    keys = recording(base);
+    rec = recordingSodium(base);
+    keys = recordingSodium(base);
     store = new MemorySecureValueStore();
     service = new CryptoService(rec.sodium, new KeyStore(keys.sodium, store));
     jest.mocked(encodeUtf8).mockClear();

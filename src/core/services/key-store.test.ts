@@ -1,9 +1,10 @@
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
+import { isZero, recordingSodium } from '../../../test/recording-sodium';
 import { sodiumAdapters } from '../../../test/sodium-adapters';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '../models/base64';
 import { GuardedKey } from '../models/guarded-key';
 import type { IdentityKeyPair } from '../models/identity-key-pair';
-import { type GuardedBuffer, type Sodium, SodiumFailure } from '../ports/sodium';
+import { type Sodium, SodiumFailure } from '../ports/sodium';
 import { KeyStore, KeyStoreException } from './key-store';
 
 // Pass-through, so the test holds the very arrays the key store decodes into.
@@ -20,37 +21,9 @@ const messages = {
   mismatch: 'Die lokal gespeicherten Schlüssel gehören nicht zusammen.',
 };
 
-/** Sodium with a record of the guarded buffers it allocates and the boxes it opens. */
-function recording(sodium: Sodium) {
-  const guarded: GuardedBuffer[] = [];
-  const opened: Uint8Array[] = [];
-  const overrides: Partial<Sodium> = {
-    allocateGuarded: (byteLength) => {
-      const buffer = sodium.allocateGuarded(byteLength);
-      guarded.push(buffer);
-      return buffer;
-    },
-    boxSealOpen: (sealed, publicKey, secretKey) => {
-      const message = sodium.boxSealOpen(sealed, publicKey, secretKey);
-      opened.push(message);
-      return message;
-    },
-  };
-  const proxy = new Proxy(sodium, {
-    get(target, property, receiver) {
-      if (property in overrides) return overrides[property as keyof Sodium];
-      const value: unknown = Reflect.get(target, property, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  return { sodium: proxy, overrides, guarded, opened };
-}
-
-const isZero = (bytes: Uint8Array): boolean => bytes.every((byte) => byte === 0);
-
 describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
   let base: Sodium;
-  let rec: ReturnType<typeof recording>;
+  let rec: ReturnType<typeof recordingSodium>;
   let store: MemorySecureValueStore;
   let keyStore: KeyStore;
   let extractCopy: jest.SpyInstance<Uint8Array, []>;
@@ -61,7 +34,7 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
   });
 
   beforeEach(() => {
-    rec = recording(base);
+    rec = recordingSodium(base);
     store = new MemorySecureValueStore();
     keyStore = new KeyStore(rec.sodium, store);
     extractCopy = jest.spyOn(GuardedKey.prototype, 'extractCopy');
