@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { SecretStreamTag } from '../ports/sodium';
+import { SecretStreamTag, SodiumFailure } from '../ports/sodium';
 import { FileSystemError } from '../ports/file-system';
 import { sodiumAdapters } from '../../../test/sodium-adapters';
 import {
@@ -17,6 +17,7 @@ import {
   FileCryptoFailure,
   FileCryptoService,
   FileOperationControl,
+  fileBlockFrames,
 } from './file-crypto-service';
 import { KeyStore } from './key-store';
 
@@ -31,6 +32,10 @@ const magic = 'Die Datei ist kein unterstützter Corvisande-Dateicontainer.';
 const flags = 'Der Corvisande-Dateiheader enthält nicht unterstützte Flags.';
 const method = 'Das Verschlüsselungsverfahren der Datei wird nicht unterstützt.';
 const sizes = 'Der Corvisande-Dateiheader enthält ungültige Größenangaben.';
+const sizeMismatch = 'Die entschlüsselte Dateigröße stimmt nicht.';
+const fileSystemMessage = 'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.';
+/** Plaintext bytes of one block of data frames, the unit of reads and writes. */
+const block = fileBlockFrames * 65536;
 
 async function failureOf(promise: Promise<unknown>): Promise<FileCryptoFailure> {
   try {
@@ -267,18 +272,15 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
       expect(await decryptionFailure(bytes)).toBe(damaged);
     });
 
-    it.each([1, 2])('stops after data frame %d when cancelled while it is written', async (k) => {
+    it('stops after the last data frame when cancelled while it is written', async () => {
       const control = new FileOperationControl();
-      let frames = 0;
       fixture.fileSystem.hooks.write = async (path) => {
         if (!path.includes('.corvisande-part-')) return;
-        frames++;
         await new Promise((resolve) => setImmediate(resolve));
-        if (frames === k) control.cancel();
+        control.cancel();
       };
       const failure = await failureOf(decrypt(large, control));
       expect(failure).toBeInstanceOf(FileCryptoCancelled);
-      expect(frames).toBe(k);
       expect(await fixture.names()).toEqual(['d.vespr0']);
       expect(fixture.sodium.allWiped()).toBe(true);
     });
@@ -286,7 +288,9 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
     it('wipes every plaintext chunk it wrote', async () => {
       await decrypt(large);
       const written = fixture.fileSystem.writes.filter((w) => w.path.includes('.corvisande-part-'));
-      expect(written.map((w) => w.views[0]!.byteLength)).toEqual([65536, 65536, 5]);
+      // One request for the three frames, from a buffer of exactly the plaintext size.
+      expect(written.map((w) => w.views.map((v) => v.byteLength))).toEqual([[2 * 65536 + 5]]);
+      expect(written[0]!.views[0]!.buffer.byteLength).toBe(2 * 65536 + 5);
       expect(written.every((w) => w.views.every((v) => v.every((b) => b === 0)))).toBe(true);
       expect(fixture.sodium.pullOutputs.length).toBe(4);
       expect(fixture.sodium.openedBoxes.length).toBe(1);
@@ -306,26 +310,43 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
       tag: SecretStreamTag.final,
     });
 
-    it('accepts an empty final frame after full frames when the size matches', async () => {
-      const container = craftContainer(fixture.rawSodium, fixture.publicKey, metadata(131072), [
-        full(1),
-        full(2),
-        last(0),
+    it.each([2, fileBlockFrames])(
+      'accepts an empty final frame after %d full frames when the size matches',
+      async (count) => {
+        const fullFrames = Array.from({ length: count }, (_, i) => full(i + 1));
+        const container = craftContainer(
+          fixture.rawSodium,
+          fixture.publicKey,
+          metadata(count * 65536),
+          [...fullFrames, last(0)],
+        );
+        const progress: number[] = [];
+        const path = await fixture.write('d.vespr0', container);
+        await fixture.service.decryptFile(
+          new FileOperationControl(),
+          path,
+          (f) => progress.push(f),
+          fixture.path('out.bin'),
+        );
+        expect(progress).toEqual([0, ...fullFrames.map((_, i) => (i + 1) / count), 1]);
+        expect(
+          Buffer.from(await fixture.read('out.bin')).equals(
+            Buffer.from(concatBytes(fullFrames.map((f) => f.plaintext))),
+          ),
+        ).toBe(true);
+        expect(fixture.sodium.allWiped()).toBe(true);
+      },
+    );
+
+    it('reports damage before size in a frame that holds more than the size', async () => {
+      const container = craftContainer(fixture.rawSodium, fixture.publicKey, metadata(10), [
+        last(20),
       ]);
-      const progress: number[] = [];
-      const path = await fixture.write('d.vespr0', container);
-      await fixture.service.decryptFile(
-        new FileOperationControl(),
-        path,
-        (f) => progress.push(f),
-        fixture.path('out.bin'),
+      expect(await decryptionFailure(container)).toBe(sizeMismatch);
+      expect(await decryptionFailure(flipped(container, container.byteLength - 3, 0))).toBe(
+        damaged,
       );
-      expect(progress).toEqual([0, 0.5, 1, 1]);
-      expect(
-        Buffer.from(await fixture.read('out.bin')).equals(
-          Buffer.from(concatBytes([patternBytes(65536, 1), patternBytes(65536, 2)])),
-        ),
-      ).toBe(true);
+      expect(fixture.sodium.allWiped()).toBe(true);
     });
 
     it.each<[string, string | Uint8Array, CraftedFrame[], string, number]>([
@@ -354,14 +375,14 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
         'more plaintext than the size',
         metadata(10),
         [last(20)],
-        'Die entschlüsselte Dateigröße stimmt nicht.',
+        sizeMismatch,
         SecretStreamTag.message,
       ],
       [
         'more plaintext than a size of 0',
         metadata(0),
         [last(1)],
-        'Die entschlüsselte Dateigröße stimmt nicht.',
+        sizeMismatch,
         SecretStreamTag.message,
       ],
       [
@@ -600,6 +621,137 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
       ).message,
     ).toBe(message);
     expect(await fixture.names()).toEqual(['d.vespr0']);
+  });
+});
+
+describe('Reading containers in blocks of frames', () => {
+  let fixture: FileCryptoFixture;
+  // Two full blocks and a third of 10 bytes.
+  const plaintext = patternBytes(2 * block + 10);
+  let container: Uint8Array;
+  let containerPath: string;
+  let firstFrame: number;
+  const output = (): string => fixture.path('out.bin');
+  const blockBytes = fileBlockFrames * 65557;
+
+  beforeAll(async () => {
+    fixture = await FileCryptoFixture.create(await sodiumAdapters[0]![1]());
+    container = (await fixture.encrypt(plaintext)).container;
+    firstFrame = frameStarts(container)[1]!;
+    await fixture.fileSystem.delete(fixture.path('plain.bin'));
+    containerPath = fixture.path('c.vespr0');
+  });
+  afterAll(async () => {
+    await fixture.remove();
+  });
+  beforeEach(() => fixture.resetRecords());
+  afterEach(async () => {
+    for (const name of await fixture.names()) {
+      if (name !== 'c.vespr0') await fixture.fileSystem.delete(fixture.path(name));
+    }
+  });
+
+  const decrypt = (control = new FileOperationControl(), progress: number[] = []) =>
+    fixture.service.decryptFile(control, containerPath, (f) => progress.push(f), output());
+  const plaintextWrites = () =>
+    fixture.fileSystem.writes.filter((w) => w.path.includes('.corvisande-part-'));
+
+  it('reads the data frames one block per request and writes each block of plaintext with one', async () => {
+    const progress: number[] = [];
+    await decrypt(undefined, progress);
+    expect(Buffer.from(await fixture.read('out.bin')).equals(Buffer.from(plaintext))).toBe(true);
+    expect(
+      fixture.fileSystem.reads.filter((r) => r.position >= firstFrame).map((r) => r.requested),
+    ).toEqual([blockBytes, blockBytes, 4 + 27]);
+    expect(plaintextWrites().map((w) => w.views.map((v) => v.byteLength))).toEqual([
+      [block],
+      [block],
+      [10],
+    ]);
+    expect(progress).toHaveLength(2 + 2 * fileBlockFrames);
+    expect(progress.at(-1)).toBe(1);
+    expect(fixture.sodium.allWiped()).toBe(true);
+  });
+
+  it.each([1, 2])(
+    'opens at most the current frame after a cancel during the write of block %d',
+    async (k) => {
+      const control = new FileOperationControl();
+      const progress: number[] = [];
+      let openedAtCancel = -1;
+      fixture.fileSystem.hooks.write = async (path) => {
+        if (!path.includes('.corvisande-part-') || plaintextWrites().length !== k) return;
+        await new Promise((resolve) => setImmediate(resolve));
+        control.cancel();
+        openedAtCancel = fixture.sodium.pullOutputs.length;
+      };
+      const failure = await failureOf(decrypt(control, progress));
+      expect(failure).toBeInstanceOf(FileCryptoCancelled);
+      expect(openedAtCancel).toBeGreaterThan(k * fileBlockFrames);
+      expect(fixture.sodium.pullOutputs.length).toBeLessThanOrEqual(openedAtCancel + 1);
+      // Reported, in order and once each, are frames of blocks that were written.
+      const full = [
+        0,
+        ...Array.from(
+          { length: 2 * fileBlockFrames },
+          (_, i) => ((i + 1) * 65536) / plaintext.byteLength,
+        ),
+        1,
+      ];
+      expect(progress).toEqual(full.slice(0, progress.length));
+      const framesWritten = plaintextWrites().reduce(
+        (sum, w) => sum + Math.ceil(w.views[0]!.byteLength / 65536),
+        0,
+      );
+      expect(progress.length - 1).toBeLessThanOrEqual(framesWritten);
+      expect(await fixture.names()).toEqual(['c.vespr0']);
+      expect(fixture.sodium.allWiped()).toBe(true);
+    },
+  );
+
+  it.each<[string, (f: FileCryptoFixture) => void, string]>([
+    [
+      'a failing read of a block read ahead',
+      (f) => {
+        f.fileSystem.hooks.read = (_path, _length, position) => {
+          if (position === firstFrame + blockBytes) throw new FileSystemError('io', 'EIO');
+        };
+      },
+      fileSystemMessage,
+    ],
+    [
+      'a container that shrinks to the middle of the second block',
+      (f) => {
+        f.fileSystem.hooks.read = async (_path, _length, position) => {
+          if (position === firstFrame)
+            await f.truncate(containerPath, firstFrame + blockBytes + 5000);
+        };
+      },
+      'Die Datei ist unerwartet abgeschnitten.',
+    ],
+    [
+      // The write of block 1 fails first; a frame of block 2 fails while it is in flight.
+      'a failing block write followed by a damaged frame',
+      (f) => {
+        f.fileSystem.hooks.write = (path) => {
+          if (path.includes('.corvisande-part-')) throw new FileSystemError('disk full', 'ENOSPC');
+        };
+        f.sodium.beforePull = () => {
+          if (f.sodium.pullOutputs.length === 2 + fileBlockFrames) throw new SodiumFailure();
+        };
+      },
+      fileSystemMessage,
+    ],
+  ])('fails on %s with its message and leaves nothing behind', async (_label, arrange, message) => {
+    const original = Uint8Array.from(container);
+    arrange(fixture);
+    try {
+      expect((await failureOf(decrypt())).message).toBe(message);
+      expect(await fixture.names()).toEqual(['c.vespr0']);
+      expect(fixture.sodium.allWiped()).toBe(true);
+    } finally {
+      await fixture.write('c.vespr0', original);
+    }
   });
 });
 

@@ -8,9 +8,20 @@ import {
   FileCryptoCancelled,
   FileCryptoFailure,
   FileOperationControl,
+  fileBlockFrames,
 } from './file-crypto-service';
 
 const temporaryName = /^\.corvisande-part-[0-9a-f]{16}$/;
+/** Plaintext bytes of one block of data frames, the unit of reads and writes. */
+const block = fileBlockFrames * 65536;
+
+/** Progress of a file of `size` bytes: 0, then the end of each data frame as a fraction. */
+function frameProgress(size: number): number[] {
+  const progress = [0];
+  for (let end = 65536; end < size; end += 65536) progress.push(end / size);
+  progress.push(1);
+  return progress;
+}
 
 async function failureOf(promise: Promise<unknown>): Promise<FileCryptoFailure> {
   try {
@@ -55,6 +66,9 @@ describe.each(sodiumAdapters)('FileCryptoService round trips on %s', (_name, cre
     [65536, [0, 1]],
     [65537, [0, 65536 / 65537, 1]],
     [3 * 1048576 + 7, [...Array.from({ length: 49 }, (_, i) => (i * 65536) / 3145735), 1]],
+    // Block boundaries: exactly one block, and one block and one byte.
+    [block, frameProgress(block)],
+    [block + 1, frameProgress(block + 1)],
   ])('a file of %d bytes comes back byte for byte', async (size, progress) => {
     const plaintext = patternBytes(size);
     const encrypted = await fixture.encrypt(plaintext);
@@ -163,11 +177,6 @@ describe('FileCryptoService.encryptFile', () => {
     return fixture.fileSystem.operations.filter((op) => op.startsWith('createExclusive '));
   }
 
-  /** Frames written to the temporary file after its header and metadata frame. */
-  function dataFramesWritten(): number {
-    return fixture.fileSystem.writes.filter((w) => w.views.length === 2).length - 1;
-  }
-
   it('refuses a cancelled control without reporting progress or touching a file', async () => {
     const control = new FileOperationControl();
     control.cancel();
@@ -180,31 +189,6 @@ describe('FileCryptoService.encryptFile', () => {
     expect(progress).toEqual([]);
     expect(fixture.fileSystem.operations).toEqual([]);
   });
-
-  it.each([1, 2, 3])(
-    'lets frame %d finish when cancelled while it is written, then stops',
-    async (k) => {
-      const control = new FileOperationControl();
-      const progress: number[] = [];
-      let frames = 0;
-      fixture.fileSystem.hooks.write = async (_path, views) => {
-        if (views.length !== 2 || views[1]!.byteLength < 65553) return;
-        frames++;
-        // The cancel arrives while the write is pending, as a tap on the button would.
-        await new Promise((resolve) => setImmediate(resolve));
-        if (frames === k) control.cancel();
-      };
-      const failure = await failureOf(encrypt({ control, progress }));
-      expect(failure).toBeInstanceOf(FileCryptoCancelled);
-      expect(dataFramesWritten()).toBe(k);
-      expect(progress).toEqual([
-        0,
-        ...Array.from({ length: k }, (_, i) => ((i + 1) * 65536) / sourceBytes.length),
-      ]);
-      expect(await fixture.names()).toEqual(['plain.bin']);
-      expect(fixture.sodium.allWiped()).toBe(true);
-    },
-  );
 
   it('stops after the last frame when cancelled then, before the rename', async () => {
     const control = new FileOperationControl();
@@ -376,17 +360,14 @@ describe('FileCryptoService.encryptFile', () => {
     expect(await fixture.names()).toEqual(['out.vespr0', 'plain.bin']);
   });
 
-  it('writes each data frame as one request of length prefix and ciphertext', async () => {
+  it('writes the data frames of a small file as one request, in buffers of the size it needs', async () => {
     await encrypt();
     const frames = fixture.fileSystem.writes.slice(2);
-    expect(frames.map((w) => w.views.map((v) => v.byteLength))).toEqual([
-      [4, 65553],
-      [4, 65553],
-      [4, 65553],
-      [4, 27],
+    expect(frames.map((w) => w.views.map((v) => v.byteLength))).toEqual([[3 * 65557 + 31]]);
+    expect(frames[0]!.views[0]!.buffer.byteLength).toBe(3 * 65557 + 31);
+    expect(fixture.fileSystem.reads.map((r) => [r.requested, r.buffer.buffer.byteLength])).toEqual([
+      [sourceBytes.length, sourceBytes.length],
     ]);
-    // Each source read asks for one chunk.
-    expect(fixture.fileSystem.reads.map((r) => r.requested)).toEqual([65536, 65536, 65536, 10]);
   });
 
   it('fails with the truncation message when the source shrinks while it is read', async () => {
@@ -414,7 +395,8 @@ describe('FileCryptoService.encryptFile', () => {
       (f) => {
         let writes = 0;
         f.fileSystem.hooks.write = () => {
-          if (++writes === 4) throw new FileSystemError('disk full', 'ENOSPC');
+          // Header, metadata frame, then the block of data frames.
+          if (++writes === 3) throw new FileSystemError('disk full', 'ENOSPC');
         };
       },
       'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
@@ -440,8 +422,8 @@ describe('FileCryptoService.encryptFile', () => {
     [
       'a failing source read',
       (f) => {
-        f.fileSystem.hooks.read = (_path, _length, position) => {
-          if (position === 65536) throw new FileSystemError('io', 'EIO');
+        f.fileSystem.hooks.read = () => {
+          throw new FileSystemError('io', 'EIO');
         };
       },
       'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
@@ -483,6 +465,135 @@ describe('FileCryptoService.encryptFile', () => {
     expect(pushed.map((m) => m.byteLength)).toEqual([68, 65536, 65536, 65536, 10]);
     expect(new Set(pushed.slice(1).map((m) => m.buffer)).size).toBe(1);
     expect(fixture.fileSystem.reads.every((r) => r.buffer.every((b) => b === 0))).toBe(true);
+    expect(fixture.sodium.allWiped()).toBe(true);
+  });
+});
+
+describe('FileCryptoService.encryptFile in blocks of frames', () => {
+  let fixture: FileCryptoFixture;
+  let source: string;
+  // Two full blocks and a third of 10 bytes.
+  const sourceBytes = patternBytes(2 * block + 10);
+  const output = (): string => fixture.path('out.vespr0');
+
+  beforeAll(async () => {
+    fixture = await FileCryptoFixture.create(await sodiumAdapters[0]![1]());
+  });
+  afterAll(async () => {
+    await fixture.remove();
+  });
+  beforeEach(async () => {
+    source = await fixture.write('plain.bin', sourceBytes);
+    fixture.resetRecords();
+  });
+  afterEach(async () => {
+    for (const name of await fixture.names()) await fixture.fileSystem.delete(fixture.path(name));
+  });
+
+  function encrypt(control = new FileOperationControl(), progress: number[] = []): Promise<void> {
+    return fixture.service.encryptFile(
+      control,
+      'plain.bin',
+      source,
+      'application/octet-stream',
+      (fraction) => progress.push(fraction),
+      output(),
+      fixture.publicKeyText,
+    );
+  }
+
+  /** Writes of data blocks: everything after the header and the metadata frame. */
+  const blockWrites = () => fixture.fileSystem.writes.slice(2);
+  /** Data chunks given to push so far (the metadata is smaller, a closing final frame empty). */
+  const sealedChunks = () =>
+    fixture.sodium.pushedMessages.filter((m) => m.byteLength === 65536 || m.byteLength === 10)
+      .length;
+
+  it('reads one block and writes its frames with one request each', async () => {
+    const progress: number[] = [];
+    await encrypt(undefined, progress);
+    expect(fixture.fileSystem.reads.map((r) => [r.position, r.requested])).toEqual([
+      [0, block],
+      [block, block],
+      [2 * block, 10],
+    ]);
+    expect(blockWrites().map((w) => w.views.map((v) => v.byteLength))).toEqual([
+      [fileBlockFrames * 65557],
+      [fileBlockFrames * 65557],
+      [31],
+    ]);
+    expect(progress).toEqual(frameProgress(sourceBytes.length));
+    const decrypted = fixture.path('back.bin');
+    await fixture.service.decryptFile(new FileOperationControl(), output(), () => {}, decrypted);
+    expect(Buffer.from(await fixture.read('back.bin')).equals(Buffer.from(sourceBytes))).toBe(true);
+    expect(fixture.sodium.allWiped()).toBe(true);
+  });
+
+  it.each([1, 2])(
+    'seals at most the current frame after a cancel during the write of block %d',
+    async (k) => {
+      const control = new FileOperationControl();
+      const progress: number[] = [];
+      let sealedAtCancel = -1;
+      fixture.fileSystem.hooks.write = async (_path, views) => {
+        if (blockWrites().length !== k || views[0]!.byteLength < 65557) return;
+        // The cancel arrives while the write is pending, as a tap on the button would.
+        await new Promise((resolve) => setImmediate(resolve));
+        control.cancel();
+        sealedAtCancel = sealedChunks();
+      };
+      const failure = await failureOf(encrypt(control, progress));
+      expect(failure).toBeInstanceOf(FileCryptoCancelled);
+      expect(sealedAtCancel).toBeGreaterThanOrEqual(k * fileBlockFrames);
+      expect(sealedChunks()).toBeLessThanOrEqual(sealedAtCancel + 1);
+      // Reported, in order and once each, are frames of blocks that were written.
+      expect(progress).toEqual(frameProgress(sourceBytes.length).slice(0, progress.length));
+      const framesWritten = blockWrites().reduce(
+        (sum, w) => sum + Math.ceil(w.views[0]!.byteLength / 65557),
+        0,
+      );
+      expect(progress.length - 1).toBeLessThanOrEqual(framesWritten);
+      expect(await fixture.names()).toEqual(['plain.bin']);
+      expect(fixture.sodium.allWiped()).toBe(true);
+    },
+  );
+
+  it.each<[string, (f: FileCryptoFixture) => void, string]>([
+    [
+      'a failing read of a block read ahead',
+      (f) => {
+        f.fileSystem.hooks.read = (_path, _length, position) => {
+          if (position === block) throw new FileSystemError('io', 'EIO');
+        };
+      },
+      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+    ],
+    [
+      'a source that shrinks to the middle of the second block',
+      (f) => {
+        f.fileSystem.hooks.read = async (_path, _length, position) => {
+          if (position === 0) await f.truncate(source, block + 5000);
+        };
+      },
+      'Die Datei ist unerwartet abgeschnitten.',
+    ],
+    [
+      // The write of block 1 fails first; sealing block 2 fails while it is in flight.
+      'a failing block write followed by a failing seal',
+      (f) => {
+        f.fileSystem.hooks.write = () => {
+          if (blockWrites().length === 1) throw new FileSystemError('disk full', 'ENOSPC');
+        };
+        f.sodium.beforePush = () => {
+          if (f.sodium.pushedMessages.length === 2 + fileBlockFrames) throw new SodiumFailure();
+        };
+      },
+      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+    ],
+  ])('fails on %s with its message and leaves nothing behind', async (_label, arrange, message) => {
+    arrange(fixture);
+    expect((await failureOf(encrypt())).message).toBe(message);
+    expect(await fixture.names()).toEqual(['plain.bin']);
     expect(fixture.sodium.allWiped()).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import {
   parentDirectory,
 } from '../ports/file-system';
 import { SecretStreamTag, type Sodium, SodiumFailure, SodiumSizes } from '../ports/sodium';
+import { FileBlockReader, FileBlockWriter } from './file-block-io';
 import { type KeyStore, KeyStoreException } from './key-store';
 import {
   type PulledMessage,
@@ -65,6 +66,22 @@ const minimumContainerBytes = 132;
 const temporaryPrefix = '.corvisande-part-';
 const temporaryAttempts = 10;
 const streamSettleMs = 1000;
+/** Length prefix plus frame overhead: what a frame adds to its chunk on disk. */
+const perFrameBytes = 4 + frameOverhead;
+
+/**
+ * Data frames per read and per write request: 2 MiB of plaintext. Each
+ * request costs the event loop a fixed amount, so blocks of many frames
+ * keep it sealing or opening while the previous block is written and the
+ * next one read. Two blocks of each kind are held at a time.
+ */
+export const fileBlockFrames = 32;
+const blockPlainBytes = fileBlockFrames * chunkBytes;
+
+/** Bytes of length prefixes and ciphertext that `plainBytes` of plaintext give as data frames. */
+function sealedBytes(plainBytes: number): number {
+  return plainBytes + perFrameBytes * Math.ceil(plainBytes / chunkBytes);
+}
 
 const messages = Object.freeze({
   inputMissing: 'Die ausgewählte Eingabedatei fehlt.',
@@ -95,22 +112,6 @@ const messages = Object.freeze({
   pullNotClosed: 'Die verschlüsselte Datei wurde nicht korrekt abgeschlossen.',
 });
 
-/** The outcome of a read started ahead of its turn; it never rejects. */
-type Settled<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
-
-function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
-  return promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-}
-
-function unwrap<T>(outcome: Settled<T>): T {
-  if (!outcome.ok) throw outcome.error;
-  return outcome.value;
-}
-
 /** Resources of one read of a container, released by the cleanup in a fixed order. */
 interface ReadResources {
   container?: ReadableFile;
@@ -118,12 +119,6 @@ interface ReadResources {
   pull?: SecretStreamPull;
   contentKey?: GuardedKey;
   identity?: IdentityKeyPair;
-}
-
-/** A length prefix read early, together with the frame before it. */
-interface PrefixAhead {
-  position: number;
-  length: number;
 }
 
 /** What the shared opening steps found: the container up to its authenticated metadata. */
@@ -197,7 +192,6 @@ export class FileCryptoService {
           wrappedKey,
         );
         const metadataBytes = encodeUtf8(metadata.encode());
-        const plaintext = new Uint8Array(Math.min(size, chunkBytes));
         try {
           const m = metadataBytes.byteLength;
           push.push(
@@ -217,36 +211,9 @@ export class FileCryptoService {
           await output.write(header.encode());
           await this._writeUint32(output, m + frameOverhead, metadataFrame);
           input = await this._fileSystem.openRead(sourcePath);
-
-          const ciphertext = new Uint8Array(Math.min(size, chunkBytes) + frameOverhead);
-          if (size === 0) {
-            if (control.isCancelled) throw new FileCryptoCancelled();
-            await this._encryptFrame(
-              push,
-              1,
-              header,
-              plaintext,
-              SecretStreamTag.final,
-              output,
-              ciphertext,
-            );
-            onProgress(1);
-          } else {
-            await this._encryptChunks(
-              control,
-              input,
-              size,
-              push,
-              header,
-              plaintext,
-              ciphertext,
-              output,
-              onProgress,
-            );
-          }
+          await this._encryptChunks(control, input, size, push, header, output, onProgress);
         } finally {
           this._sodium.memzero(metadataBytes);
-          this._sodium.memzero(plaintext);
         }
 
         if (control.isCancelled) throw new FileCryptoCancelled();
@@ -291,84 +258,18 @@ export class FileCryptoService {
     try {
       try {
         const opened = await this._openContainer(containerPath, containerSize, true, resources);
-        const { header, metadata, pull } = opened;
-        const container = resources.container as ReadableFile;
+        const { metadata, pull } = opened;
 
         const output = await this._fileSystem.openWrite(temporaryPath);
         resources.output = output;
-        const plaintext = new Uint8Array(chunkBytes);
-        const ciphertext = new Uint8Array(maximumDataFrameBytes + 4);
-        const prefixAhead: PrefixAhead = { position: -1, length: 0 };
-        let written = 0;
-        let final = false;
-        let index = 1;
-        let position = opened.position;
-        let ahead: Promise<Settled<Uint8Array>> | null = null;
-        try {
-          for (;;) {
-            if (position === containerSize) break;
-            if (control.isCancelled) throw new FileCryptoCancelled();
-            if (final) throw new FileCryptoFailure(messages.dataAfterFinal);
-            let frame: Uint8Array;
-            if (ahead !== null) {
-              const outcome = await ahead;
-              ahead = null;
-              frame = unwrap(outcome);
-            } else {
-              frame = await this._readFrame(
-                maximumDataFrameBytes,
-                container,
-                containerSize,
-                position,
-                ciphertext,
-                prefixAhead,
-              );
-            }
-            position += 4 + frame.byteLength;
-            const pulled = this._decryptFrame(frame, pull, index, header, plaintext);
-            try {
-              if (pulled.tag !== SecretStreamTag.message && pulled.tag !== SecretStreamTag.final) {
-                throw new FileCryptoFailure(messages.frameType);
-              }
-              const length = pulled.plaintext.byteLength;
-              if (
-                length > chunkBytes ||
-                (pulled.tag === SecretStreamTag.message && length !== chunkBytes)
-              ) {
-                throw new FileCryptoFailure(messages.chunkSize);
-              }
-              written += length;
-              if (written > metadata.size) throw new FileCryptoFailure(messages.sizeMismatch);
-              const writing = output.write(pulled.plaintext);
-              // The ciphertext buffer is free again: fetch the next frame while this one is written.
-              if (
-                pulled.tag === SecretStreamTag.message &&
-                position < containerSize &&
-                !control.isCancelled
-              ) {
-                ahead = settle(
-                  this._readFrame(
-                    maximumDataFrameBytes,
-                    container,
-                    containerSize,
-                    position,
-                    ciphertext,
-                    prefixAhead,
-                  ),
-                );
-              }
-              await writing;
-              onProgress(metadata.size === 0 ? 1 : written / metadata.size);
-            } finally {
-              this._sodium.memzero(pulled.plaintext);
-            }
-            if (pulled.tag === SecretStreamTag.final) final = true;
-            index++;
-          }
-        } finally {
-          if (ahead !== null) await ahead;
-          this._sodium.memzero(plaintext);
-        }
+        const { written, final } = await this._decryptChunks(
+          control,
+          resources.container as ReadableFile,
+          containerSize,
+          opened,
+          output,
+          onProgress,
+        );
         if (!final || written !== metadata.size) throw new FileCryptoFailure(messages.incomplete);
         if (control.isCancelled) throw new FileCryptoCancelled();
         const closing = pull.closeInput();
@@ -440,7 +341,7 @@ export class FileCryptoService {
     resources.container = container;
     const headerData = await this._readExact(container, new Uint8Array(headerBytes), 0);
     const header = EncryptedFileHeader.parse(headerData);
-    const metadataFrame = await this._readFrame(
+    const metadataFrame = await this._readFrameAt(
       maximumMetadataFrameBytes,
       container,
       containerSize,
@@ -577,108 +478,203 @@ export class FileCryptoService {
     return bytes;
   }
 
-  /** The data frames, one read kept ahead while the previous frame is sealed and written. */
+  /**
+   * The data frames, sealed block by block into one contiguous run of
+   * length prefixes and ciphertext: while a block is sealed, the next one
+   * is read and the previous one written. Each chunk is wiped right after
+   * it was sealed; progress follows the write of the frame's block.
+   */
   private async _encryptChunks(
     control: FileOperationControl,
     input: ReadableFile,
     size: number,
     push: SecretStreamPush,
     header: EncryptedFileHeader,
-    plaintext: Uint8Array,
-    ciphertext: Uint8Array,
     output: WritableFile,
     onProgress: FileProgressCallback,
   ): Promise<void> {
-    let remaining = size;
-    let index = 1;
-    let ahead: Promise<Settled<Uint8Array>> | null = null;
+    const reader = new FileBlockReader(input, 0, size, {
+      blockBytes: blockPlainBytes,
+      maximumTake: chunkBytes,
+      truncated: () => new FileCryptoFailure(messages.truncatedRead),
+      wipe: (bytes) => this._sodium.memzero(bytes),
+    });
+    const firstBlock = Math.min(size, blockPlainBytes);
+    const writer = new FileBlockWriter(
+      output,
+      [
+        size === 0 ? perFrameBytes : sealedBytes(firstBlock),
+        sealedBytes(Math.min(size - firstBlock, blockPlainBytes)),
+      ],
+      { onWritten: onProgress },
+    );
     try {
+      if (size === 0) {
+        if (control.isCancelled) throw new FileCryptoCancelled();
+        this._encryptFrame(push, 1, header, new Uint8Array(0), SecretStreamTag.final, writer, 1);
+      }
+      let remaining = size;
+      let index = 1;
       while (remaining > 0) {
         if (control.isCancelled) throw new FileCryptoCancelled();
-        const position = size - remaining;
-        const chunk = plaintext.subarray(0, Math.min(remaining, chunkBytes));
-        if (ahead !== null) {
-          const outcome = await ahead;
-          ahead = null;
-          unwrap(outcome);
-        } else {
-          await this._readExact(input, chunk, position);
-        }
+        const chunk = await reader.take(Math.min(remaining, chunkBytes));
         remaining -= chunk.byteLength;
         const tag = remaining === 0 ? SecretStreamTag.final : SecretStreamTag.message;
-        // `_encryptFrame` seals the chunk before its first wait; from then on
-        // only the ciphertext is in use, and the plaintext buffer can take the next chunk.
-        const framing = this._encryptFrame(push, index, header, chunk, tag, output, ciphertext);
-        this._sodium.memzero(chunk);
-        if (remaining > 0 && !control.isCancelled) {
-          const next = plaintext.subarray(0, Math.min(remaining, chunkBytes));
-          ahead = settle(this._readExact(input, next, size - remaining));
+        try {
+          this._encryptFrame(push, index, header, chunk, tag, writer, (size - remaining) / size);
+        } finally {
+          this._sodium.memzero(chunk);
         }
-        await framing;
-        onProgress((size - remaining) / size);
+        if (remaining === 0 || writer.count === fileBlockFrames) await writer.flush();
         index++;
       }
+      await writer.finish();
+    } catch (error) {
+      // A write still in flight carries earlier frames: its failure comes first.
+      throw (await writer.discard()) ?? error;
     } finally {
-      if (ahead !== null) await ahead;
+      await writer.discard();
+      await reader.close();
     }
   }
 
   /**
-   * Seals one chunk (synchronously, before the first wait) and writes its
-   * length prefix and ciphertext in one request.
+   * Seals one chunk into the writer's block as its length prefix and
+   * ciphertext, committed with the progress `mark` of the frame.
    */
-  private async _encryptFrame(
+  private _encryptFrame(
     push: SecretStreamPush,
     index: number,
     header: EncryptedFileHeader,
     chunk: Uint8Array,
     tag: number,
-    output: WritableFile,
-    ciphertextBuffer: Uint8Array,
-  ): Promise<void> {
+    writer: FileBlockWriter,
+    mark: number,
+  ): void {
     const length = chunk.byteLength + frameOverhead;
     const additionalData = header.frameAdditionalData(length, index);
-    push.push(chunk, additionalData, tag, ciphertextBuffer.subarray(0, length));
+    const frame = writer.reserve(4 + length);
+    push.push(chunk, additionalData, tag, frame.subarray(4));
     const ciphertext = push.next();
     if (ciphertext === null) throw new FileCryptoFailure(messages.streamEnded);
     if (ciphertext.byteLength !== length) throw new FileCryptoFailure(messages.pushFrameLength);
-    await this._writeUint32(output, length, ciphertext);
+    new DataView(frame.buffer, frame.byteOffset, 4).setUint32(0, length);
+    writer.commit(4 + length, mark);
   }
 
   /**
-   * Reads one frame at `position` into `buffer`: its length prefix is checked
+   * The data frames, read block by block and opened one after the other
+   * into one contiguous block of plaintext: while a block is opened, the
+   * next one is read and the previous plaintext written. Only frames that
+   * authenticated and passed every check are appended; progress follows
+   * the write of the frame's block.
+   */
+  private async _decryptChunks(
+    control: FileOperationControl,
+    container: ReadableFile,
+    containerSize: number,
+    opened: OpenedContainer,
+    output: WritableFile,
+    onProgress: FileProgressCallback,
+  ): Promise<{ written: number; final: boolean }> {
+    const { header, metadata, pull } = opened;
+    const size = metadata.size;
+    const reader = new FileBlockReader(container, opened.position, containerSize, {
+      blockBytes: fileBlockFrames * (4 + maximumDataFrameBytes),
+      maximumTake: maximumDataFrameBytes,
+      truncated: () => new FileCryptoFailure(messages.truncatedRead),
+      wipe: (bytes) => this._sodium.memzero(bytes),
+    });
+    // Each block has room for its share of the metadata size, and no more.
+    const firstBlock = Math.min(size, blockPlainBytes);
+    const writer = new FileBlockWriter(
+      output,
+      [firstBlock, Math.min(size - firstBlock, blockPlainBytes)],
+      { onWritten: onProgress, wipe: (bytes) => this._sodium.memzero(bytes) },
+    );
+    let spare: Uint8Array | null = null;
+    let written = 0;
+    let final = false;
+    let index = 1;
+    try {
+      for (;;) {
+        if (reader.position === containerSize) break;
+        if (control.isCancelled) throw new FileCryptoCancelled();
+        if (final) throw new FileCryptoFailure(messages.dataAfterFinal);
+        const frame = await this._readFrame(maximumDataFrameBytes, reader, containerSize);
+        const room = frame.byteLength - frameOverhead;
+        // A frame that does not fit its block holds more than the size
+        // allows; it is opened aside, so that damage is still reported first.
+        const target = writer.fits(room)
+          ? writer.reserve(room)
+          : (spare ??= new Uint8Array(chunkBytes)).subarray(0, room);
+        const pulled = this._decryptFrame(frame, pull, index, header, target);
+        if (pulled.tag !== SecretStreamTag.message && pulled.tag !== SecretStreamTag.final) {
+          throw new FileCryptoFailure(messages.frameType);
+        }
+        const length = pulled.plaintext.byteLength;
+        if (
+          length > chunkBytes ||
+          (pulled.tag === SecretStreamTag.message && length !== chunkBytes)
+        ) {
+          throw new FileCryptoFailure(messages.chunkSize);
+        }
+        written += length;
+        if (written > size) throw new FileCryptoFailure(messages.sizeMismatch);
+        // Within the size a frame always fits its block (`commit` refuses anything else).
+        writer.commit(length, size === 0 ? 1 : written / size);
+        if (pulled.tag === SecretStreamTag.final) final = true;
+        if (final || writer.count === fileBlockFrames) await writer.flush();
+        index++;
+      }
+      await writer.finish();
+      return { written, final };
+    } catch (error) {
+      // A write still in flight carries earlier frames: its failure comes first.
+      throw (await writer.discard()) ?? error;
+    } finally {
+      await writer.discard();
+      await reader.close();
+      if (spare !== null) this._sodium.memzero(spare);
+    }
+  }
+
+  /**
+   * Reads one data frame from the block reader: its length prefix is checked
    * against the allowed length and against the container's size taken at the start.
-   * With `prefixAhead`, the next frame's length prefix comes along in the same
-   * request (when the container holds one) and is not read again; `buffer`
-   * then needs 4 bytes to spare.
    */
   private async _readFrame(
+    maximumLength: number,
+    reader: FileBlockReader,
+    containerSize: number,
+  ): Promise<Uint8Array> {
+    const position = reader.position;
+    if (containerSize - position < 4) throw new FileCryptoFailure(messages.prefixCut);
+    const prefix = await reader.take(4);
+    const length = new DataView(prefix.buffer, prefix.byteOffset, 4).getUint32(0);
+    FileCryptoService._checkFrameLength(length, maximumLength, containerSize - position - 4);
+    return reader.take(length);
+  }
+
+  /** Reads the metadata frame at `position` into `buffer` with single requests, checked as `_readFrame` does. */
+  private async _readFrameAt(
     maximumLength: number,
     file: ReadableFile,
     containerSize: number,
     position: number,
     buffer: Uint8Array,
-    prefixAhead?: PrefixAhead,
   ): Promise<Uint8Array> {
     if (containerSize - position < 4) throw new FileCryptoFailure(messages.prefixCut);
-    let length: number;
-    if (prefixAhead !== undefined && prefixAhead.position === position) {
-      length = prefixAhead.length;
-    } else {
-      const prefix = await this._readExact(file, new Uint8Array(4), position);
-      length = new DataView(prefix.buffer).getUint32(0);
-    }
-    if (length < frameOverhead || length > maximumLength || length > containerSize - position - 4) {
+    const prefix = await this._readExact(file, new Uint8Array(4), position);
+    const length = new DataView(prefix.buffer).getUint32(0);
+    FileCryptoService._checkFrameLength(length, maximumLength, containerSize - position - 4);
+    return this._readExact(file, buffer.subarray(0, length), position + 4);
+  }
+
+  private static _checkFrameLength(length: number, maximumLength: number, left: number): void {
+    if (length < frameOverhead || length > maximumLength || length > left) {
       throw new FileCryptoFailure(messages.frameLength);
     }
-    const end = position + 4 + length;
-    if (prefixAhead !== undefined && containerSize - end >= 4) {
-      const bytes = await this._readExact(file, buffer.subarray(0, length + 4), position + 4);
-      prefixAhead.position = end;
-      prefixAhead.length = new DataView(bytes.buffer, bytes.byteOffset).getUint32(length);
-      return bytes.subarray(0, length);
-    }
-    return this._readExact(file, buffer.subarray(0, length), position + 4);
   }
 
   /** Pulls one frame with the additional data for its length and index. */
