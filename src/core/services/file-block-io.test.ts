@@ -252,21 +252,24 @@ describe('FileBlockWriter', () => {
     expect(file.requests.map((views) => views.length)).toEqual([1, 1]);
   });
 
-  it('wipes a block after its write completed, never before', async () => {
+  it('wipes both blocks on discard, but only once the write in flight has completed', async () => {
     const file = new HeldWritable();
-    const writer = new FileBlockWriter(file, [3, 3], {
+    const writer = new FileBlockWriter(file, [3, 2], {
       onWritten: () => undefined,
       wipe: (bytes) => bytes.fill(0),
     });
     put(writer, [9, 9, 9], 1);
     await writer.flush();
+    put(writer, [8, 8], 1);
     const [view] = file.requests[0]!;
+    const filling = writer.reserve(0);
+    const discarding = writer.discard();
     await drain();
     expect([...view!]).toEqual([9, 9, 9]);
-    const finishing = writer.finish();
     file.release();
-    await finishing;
-    expect([...view!]).toEqual([0, 0, 0]);
+    await discarding;
+    expect([...new Uint8Array(view!.buffer)]).toEqual([0, 0, 0]);
+    expect([...new Uint8Array(filling.buffer)]).toEqual([0, 0]);
   });
 
   it('hands on the marks of entries without bytes after the marks already in flight, without a request', async () => {

@@ -586,6 +586,8 @@ export class FileCryptoService {
       wipe: (bytes) => this._sodium.memzero(bytes),
     });
     // Each block has room for its share of the metadata size, and no more.
+    // A block's plaintext is overwritten by the next block's once written,
+    // and both blocks are wiped when the frames end, on success and failure.
     const firstBlock = Math.min(size, blockPlainBytes);
     const writer = new FileBlockWriter(
       output,
