@@ -1,8 +1,8 @@
+import { formatErrorMessage } from '../../../test/format-error-message';
 import fc from 'fast-check';
 
 import { encodeBase64, encodeBase64Url } from './base64';
 import { EncryptedEnvelope } from './encrypted-envelope';
-import { FormatError } from './format-error';
 
 const seed = 20240611;
 const prefixMessage = 'Der verschlüsselte Text beginnt nicht mit VESPR0:.';
@@ -10,15 +10,7 @@ const fieldsMessage = 'Pflichtfelder des verschlüsselten Blocks fehlen oder sin
 const ct48 = encodeBase64(new Uint8Array(48).fill(1));
 const alg = '"alg":"libsodium-crypto_box_seal"';
 
-function failure(text: string): string {
-  try {
-    EncryptedEnvelope.parse(text);
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('expected a FormatError');
-}
+const failure = (text: string): string => formatErrorMessage(() => EncryptedEnvelope.parse(text));
 
 const block = (body: string): string => `VESPR0:${body}`;
 

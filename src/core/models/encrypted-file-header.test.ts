@@ -1,5 +1,5 @@
+import { formatErrorMessage } from '../../../test/format-error-message';
 import { EncryptedFileHeader } from './encrypted-file-header';
-import { FormatError } from './format-error';
 
 const key = Uint8Array.from({ length: 80 }, (_, i) => i + 1);
 const zeroStreamHeader = new Uint8Array(24);
@@ -13,16 +13,6 @@ function withBytes(offset: number, ...values: number[]): Uint8Array {
   const bytes = validHeaderBytes();
   bytes.set(values, offset);
   return bytes;
-}
-
-function formatMessage(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('no format error raised');
 }
 
 describe('EncryptedFileHeader', () => {
@@ -78,7 +68,7 @@ describe('EncryptedFileHeader', () => {
   ])(
     'v1 checks the wrapped key before the stream header (%#)',
     (streamHeader, wrapped, message) => {
-      expect(formatMessage(() => EncryptedFileHeader.v1(streamHeader, wrapped))).toBe(message);
+      expect(formatErrorMessage(() => EncryptedFileHeader.v1(streamHeader, wrapped))).toBe(message);
     },
   );
 
@@ -114,7 +104,7 @@ describe('EncryptedFileHeader', () => {
     ['stream header length 25', () => withBytes(19, 25), sizesMessage],
     ['stream header length 24 + 256', () => withBytes(18, 1), sizesMessage],
   ])('parse rejects %s with its message', (_label, bytes, message) => {
-    expect(formatMessage(() => EncryptedFileHeader.parse(bytes()))).toBe(message);
+    expect(formatErrorMessage(() => EncryptedFileHeader.parse(bytes()))).toBe(message);
   });
 
   it('parses a header that sits inside a larger buffer', () => {

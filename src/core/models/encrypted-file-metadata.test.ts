@@ -1,23 +1,13 @@
+import { formatErrorMessage } from '../../../test/format-error-message';
 import fc from 'fast-check';
 
 import { EncryptedFileMetadata } from './encrypted-file-metadata';
-import { FormatError } from './format-error';
 import { utf8ByteLength } from './utf8';
 
 const nameMessage = 'Der verschlüsselte Dateiname ist ungültig.';
 const mimeMessage = 'Der verschlüsselte MIME-Typ ist ungültig.';
 const sizeMessage = 'Die Dateigröße ist nicht zulässig.';
 const invalidMessage = 'Die verschlüsselten Dateimetadaten sind ungültig.';
-
-function formatMessage(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('no format error raised');
-}
 
 describe('EncryptedFileMetadata', () => {
   it('encodes compact JSON in the order name, mime, size', () => {
@@ -67,7 +57,7 @@ describe('EncryptedFileMetadata', () => {
       ['.', '.'],
       ['..', '..'],
     ])('rejects %s', (_label, name) => {
-      expect(formatMessage(() => EncryptedFileMetadata.validated(name, 'text/plain', 1))).toBe(
+      expect(formatErrorMessage(() => EncryptedFileMetadata.validated(name, 'text/plain', 1))).toBe(
         nameMessage,
       );
     });
@@ -96,7 +86,9 @@ describe('EncryptedFileMetadata', () => {
       '',
       `${'a'.repeat(64)}/${'b'.repeat(63)}`,
     ])('rejects %j', (mime) => {
-      expect(formatMessage(() => EncryptedFileMetadata.validated('a', mime, 0))).toBe(mimeMessage);
+      expect(formatErrorMessage(() => EncryptedFileMetadata.validated('a', mime, 0))).toBe(
+        mimeMessage,
+      );
     });
   });
 
@@ -110,14 +102,18 @@ describe('EncryptedFileMetadata', () => {
   ])('size %d accepted: %s', (size, accepted) => {
     if (accepted) expect(EncryptedFileMetadata.validated('a', 'a/b', size).size).toBe(size);
     else
-      expect(formatMessage(() => EncryptedFileMetadata.validated('a', 'a/b', size))).toBe(
+      expect(formatErrorMessage(() => EncryptedFileMetadata.validated('a', 'a/b', size))).toBe(
         sizeMessage,
       );
   });
 
   it('applies the name rule before the MIME rule and the MIME rule before the size', () => {
-    expect(formatMessage(() => EncryptedFileMetadata.validated('', 'X', -1))).toBe(nameMessage);
-    expect(formatMessage(() => EncryptedFileMetadata.validated('a', 'X', -1))).toBe(mimeMessage);
+    expect(formatErrorMessage(() => EncryptedFileMetadata.validated('', 'X', -1))).toBe(
+      nameMessage,
+    );
+    expect(formatErrorMessage(() => EncryptedFileMetadata.validated('a', 'X', -1))).toBe(
+      mimeMessage,
+    );
   });
 
   describe('parse', () => {
@@ -161,7 +157,7 @@ describe('EncryptedFileMetadata', () => {
         'Das JSON hat eine ungültige Größe.',
       ],
     ])('rejects %s', (_label, text, message) => {
-      expect(formatMessage(() => EncryptedFileMetadata.parse(text))).toBe(message);
+      expect(formatErrorMessage(() => EncryptedFileMetadata.parse(text))).toBe(message);
     });
   });
 
@@ -199,6 +195,6 @@ describe('EncryptedFileMetadata', () => {
       size: 0,
     }) as EncryptedFileMetadata;
     if (message === null) expect(utf8ByteLength(unchecked.encode())).toBe(bytes);
-    else expect(formatMessage(() => unchecked.encode())).toBe(message);
+    else expect(formatErrorMessage(() => unchecked.encode())).toBe(message);
   });
 });

@@ -1,3 +1,4 @@
+import { formatErrorMessage } from '../../../test/format-error-message';
 import fc from 'fast-check';
 
 import { sodiumAdapters } from '../../../test/sodium-adapters';
@@ -12,15 +13,7 @@ const zeroBlock =
 const qrMessage = 'Der QR-Code ist kein gültiger Corvisande-Schlüssel.';
 const typeMessage = 'Schlüsseltyp oder Version wird nicht unterstützt.';
 
-function failure(text: string): string {
-  try {
-    PublicKeyPayload.parse(text);
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('expected a FormatError');
-}
+const failure = (text: string): string => formatErrorMessage(() => PublicKeyPayload.parse(text));
 
 function block(body: string): string {
   return `VESPR0KEY:${body}`;

@@ -1,3 +1,4 @@
+import { formatErrorMessage } from '../../../test/format-error-message';
 import fc from 'fast-check';
 
 import { encodeBase64 } from './base64';
@@ -9,16 +10,6 @@ const keys = ['type', 'v', 'pk'];
 
 function decode(text: string, maxLength = 900, allowed: readonly string[] = keys) {
   return StrictFormat.decodeExactObject(text, maxLength, allowed);
-}
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('expected a FormatError');
 }
 
 describe('StrictFormat.decodeExactObject', () => {
@@ -73,14 +64,16 @@ describe('StrictFormat.decodeExactObject', () => {
     ['{"ty\\x":1}', 'Ungültiger JSON-String.'],
     ['{"ty\u0001":1}', 'Ungültiger JSON-String.'],
   ])('refuses %j with its message', (text, message) => {
-    expect(failure(() => decode(text))).toBe(message);
+    expect(formatErrorMessage(() => decode(text))).toBe(message);
   });
 
   it('accepts exactly maxLength characters and refuses one more before scanning', () => {
     const text = '{"type":"","v":1,"pk":1}';
     expect(decode(text, text.length).names).toHaveLength(3);
-    expect(failure(() => decode(text, text.length - 1))).toBe('Das JSON hat eine ungültige Größe.');
-    expect(failure(() => decode('[', 0))).toBe('Das JSON hat eine ungültige Größe.');
+    expect(formatErrorMessage(() => decode(text, text.length - 1))).toBe(
+      'Das JSON hat eine ungültige Größe.',
+    );
+    expect(formatErrorMessage(() => decode('[', 0))).toBe('Das JSON hat eine ungültige Größe.');
   });
 
   it('never raises anything but a FormatError, on any text', () => {
@@ -158,7 +151,7 @@ describe('StrictFormat.decodeExactObject', () => {
           const text = `${plain.trimEnd().slice(0, -1)},${extra.trim().slice(1)}`;
           expect(() => JSON.parse(text)).not.toThrow();
           const names = members.map(([name]) => name);
-          expect(failure(() => decode(text, 100_000, names))).toBe(
+          expect(formatErrorMessage(() => decode(text, 100_000, names))).toBe(
             'Doppelte JSON-Felder sind nicht erlaubt.',
           );
         },
@@ -171,7 +164,7 @@ describe('StrictFormat.decodeExactObject', () => {
 describe('StrictFormat.decodeCanonicalBase64', () => {
   const label = 'Der Ciphertext';
   const run = (text: string, limits?: Parameters<typeof StrictFormat.decodeCanonicalBase64>[2]) =>
-    failure(() => StrictFormat.decodeCanonicalBase64(text, label, limits));
+    formatErrorMessage(() => StrictFormat.decodeCanonicalBase64(text, label, limits));
 
   it('passes a four-character text of three bytes with exactBytes 3', () => {
     expect(
