@@ -493,12 +493,6 @@ export class FileCryptoService {
     output: WritableFile,
     onProgress: FileProgressCallback,
   ): Promise<void> {
-    const reader = new FileBlockReader(input, 0, size, {
-      blockBytes: blockPlainBytes,
-      maximumTake: chunkBytes,
-      truncated: () => new FileCryptoFailure(messages.truncatedRead),
-      wipe: (bytes) => this._sodium.memzero(bytes),
-    });
     const firstBlock = Math.min(size, blockPlainBytes);
     const writer = new FileBlockWriter(
       output,
@@ -508,6 +502,13 @@ export class FileCryptoService {
       ],
       { onWritten: onProgress },
     );
+    // The first read starts here, so the reader comes last.
+    const reader = new FileBlockReader(input, 0, size, {
+      blockBytes: blockPlainBytes,
+      maximumTake: chunkBytes,
+      truncated: () => new FileCryptoFailure(messages.truncatedRead),
+      wipe: (bytes) => this._sodium.memzero(bytes),
+    });
     try {
       if (size === 0) {
         if (control.isCancelled) throw new FileCryptoCancelled();
@@ -579,12 +580,6 @@ export class FileCryptoService {
   ): Promise<{ written: number; final: boolean }> {
     const { header, metadata, pull } = opened;
     const size = metadata.size;
-    const reader = new FileBlockReader(container, opened.position, containerSize, {
-      blockBytes: fileBlockFrames * (4 + maximumDataFrameBytes),
-      maximumTake: maximumDataFrameBytes,
-      truncated: () => new FileCryptoFailure(messages.truncatedRead),
-      wipe: (bytes) => this._sodium.memzero(bytes),
-    });
     // Each block has room for its share of the metadata size, and no more.
     // A block's plaintext is overwritten by the next block's once written,
     // and both blocks are wiped when the frames end, on success and failure.
@@ -594,6 +589,12 @@ export class FileCryptoService {
       [firstBlock, Math.min(size - firstBlock, blockPlainBytes)],
       { onWritten: onProgress, wipe: (bytes) => this._sodium.memzero(bytes) },
     );
+    const reader = new FileBlockReader(container, opened.position, containerSize, {
+      blockBytes: fileBlockFrames * (4 + maximumDataFrameBytes),
+      maximumTake: maximumDataFrameBytes,
+      truncated: () => new FileCryptoFailure(messages.truncatedRead),
+      wipe: (bytes) => this._sodium.memzero(bytes),
+    });
     let spare: Uint8Array | null = null;
     let written = 0;
     let final = false;
