@@ -252,6 +252,25 @@ describe('FileBlockWriter', () => {
     expect(file.requests.map((views) => views.length)).toEqual([1, 1]);
   });
 
+  it('wipes a block as soon as its write has completed, before the marks are handed on', async () => {
+    const file = new HeldWritable();
+    const seen: number[][] = [];
+    const writer = new FileBlockWriter(file, [3, 3], {
+      onWritten: () => seen.push([...view]),
+      wipe: (bytes) => bytes.fill(0),
+    });
+    put(writer, [7, 7, 7], 1);
+    await writer.flush();
+    const view = file.requests[0]![0]!;
+    const finishing = writer.finish();
+    await drain();
+    expect([...view]).toEqual([7, 7, 7]);
+    file.release();
+    await finishing;
+    expect(file.copies).toEqual([[7, 7, 7]]);
+    expect(seen).toEqual([[0, 0, 0]]);
+  });
+
   it('wipes both blocks on discard, but only once the write in flight has completed', async () => {
     const file = new HeldWritable();
     const writer = new FileBlockWriter(file, [3, 2], {

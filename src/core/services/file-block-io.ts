@@ -155,9 +155,8 @@ export interface FileBlockWriterOptions {
   /** Called once for every mark, in commit order, after the block holding it has been written. */
   readonly onWritten: (mark: number) => void;
   /**
-   * Overwrites a buffer with zeros; when given, `discard` applies it to both
-   * blocks. While the writer runs, each block is overwritten by the next
-   * output put into it right after its write has completed.
+   * Overwrites a buffer with zeros. When given, a block is wiped as soon as
+   * its write has completed, and `discard` wipes both blocks.
    */
   readonly wipe?: (bytes: Uint8Array) => void;
 }
@@ -174,7 +173,11 @@ export class FileBlockWriter {
   private readonly _marks: readonly [number[], number[]] = [[], []];
   private _slot = 0;
   private _filled = 0;
-  private _pending: { readonly slot: number; readonly done: Promise<Settled<void>> } | null = null;
+  private _pending: {
+    readonly slot: number;
+    readonly length: number;
+    readonly done: Promise<Settled<void>>;
+  } | null = null;
   private _discarded = false;
 
   constructor(
@@ -223,7 +226,7 @@ export class FileBlockWriter {
       return;
     }
     const view = this._currentBlock.subarray(0, this._filled);
-    this._pending = { slot, done: settle(this._file.write(view)) };
+    this._pending = { slot, length: view.byteLength, done: settle(this._file.write(view)) };
     this._slot = 1 - slot;
     this._filled = 0;
   }
@@ -275,6 +278,7 @@ export class FileBlockWriter {
     this._pending = null;
     const outcome = await pending.done;
     if (!outcome.ok) throw outcome.error;
+    this._options.wipe?.((this._blocks[pending.slot] as Uint8Array).subarray(0, pending.length));
     this._handOn(pending.slot);
   }
 

@@ -581,8 +581,8 @@ export class FileCryptoService {
     const { header, metadata, pull } = opened;
     const size = metadata.size;
     // Each block has room for its share of the metadata size, and no more.
-    // A block's plaintext is overwritten by the next block's once written,
-    // and both blocks are wiped when the frames end, on success and failure.
+    // Each block of plaintext is wiped as soon as its write has completed, and
+    // both blocks are wiped when the frames end, on success and on failure.
     const firstBlock = Math.min(size, blockPlainBytes);
     const writer = new FileBlockWriter(
       output,
