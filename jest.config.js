@@ -12,6 +12,7 @@ module.exports = {
         '<rootDir>/src/platform/web/**/*.test.ts',
         '<rootDir>/src/cli/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
+        '<rootDir>/src/screens/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
       ],

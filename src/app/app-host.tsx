@@ -1,5 +1,7 @@
 import { type ComponentType, useSyncExternalStore } from 'react';
 
+import { Broadcast } from '../core/ports/event-source';
+
 import { CorvisandeApp } from './app';
 import type { AppServices } from './start-up';
 
@@ -16,17 +18,11 @@ export interface AppHost {
 
 export function createAppHost(): AppHost {
   let shown: AppServices | null = null;
-  const listeners = new Set<() => void>();
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
+  const changes = new Broadcast<void>();
   const current = () => shown;
 
   function Root(): React.JSX.Element | null {
-    const services = useSyncExternalStore(subscribe, current, current);
+    const services = useSyncExternalStore(changes.subscribe, current, current);
     return services === null ? null : <CorvisandeApp services={services} />;
   }
 
@@ -35,7 +31,7 @@ export function createAppHost(): AppHost {
     show(services) {
       if (shown !== null) throw new Error('the application root is shown once');
       shown = services;
-      for (const listener of [...listeners]) listener();
+      changes.emit();
     },
   };
 }

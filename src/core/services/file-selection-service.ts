@@ -5,6 +5,7 @@ import {
   systemClock,
   systemTimers,
 } from '../ports/clock';
+import { Broadcast, type EventSource } from '../ports/event-source';
 import type { FilePicker } from '../ports/file-picker';
 import {
   type DirectoryEntry,
@@ -38,12 +39,6 @@ export class FileSelectionFailure extends Error {
     super(message);
     this.name = 'FileSelectionFailure';
   }
-}
-
-/** A source of events that admits any number of listeners. */
-export interface EventSource<T> {
-  /** Registers `listener`; the returned function removes it again. */
-  subscribe(listener: (value: T) => void): () => void;
 }
 
 /** The arguments of saving and sharing a finished result. */
@@ -149,8 +144,8 @@ export class PlatformFileSelectionService implements FileSelectionService {
   private readonly _sharedCleanupTimers = new Map<string, TimerHandle>();
   private _bufferedIncomingFiles: SelectedMobileFile[] = [];
   private _bufferedIncomingErrors: string[] = [];
-  private readonly _incomingFilesController: _BroadcastSource<SelectedMobileFile>;
-  private readonly _incomingErrorsController: _BroadcastSource<string>;
+  private readonly _incomingFilesController: Broadcast<SelectedMobileFile>;
+  private readonly _incomingErrorsController: Broadcast<string>;
   private _drainingIncomingFiles = false;
   private _drainingIncomingErrors = false;
   private _startupMaintenance: Promise<void> | null = null;
@@ -161,8 +156,8 @@ export class PlatformFileSelectionService implements FileSelectionService {
     this._filePicker = options.filePicker;
     this._clock = options.clock ?? systemClock;
     this._timers = options.timers ?? systemTimers;
-    this._incomingFilesController = new _BroadcastSource(() => this._flushBufferedIncomingFiles());
-    this._incomingErrorsController = new _BroadcastSource(() =>
+    this._incomingFilesController = new Broadcast(() => this._flushBufferedIncomingFiles());
+    this._incomingErrorsController = new Broadcast(() =>
       this._flushBufferedIncomingErrors(),
     );
     this._channel.setCallHandler((method, args) => this._handleNativeCall(method, args));
@@ -595,40 +590,6 @@ export class PlatformFileSelectionService implements FileSelectionService {
     const messages = this._bufferedIncomingErrors;
     this._bufferedIncomingErrors = [];
     for (const message of messages) this._incomingErrorsController.emit(message);
-  }
-}
-
-/**
- * An event source for any number of listeners. `onFirstListener` runs each
- * time it goes from no listener to one. A listener that throws does not
- * keep the others, or the emitter, from going on.
- */
-class _BroadcastSource<T> implements EventSource<T> {
-  private _listeners: Array<(value: T) => void> = [];
-
-  constructor(private readonly _onFirstListener: () => void) {}
-
-  get hasListener(): boolean {
-    return this._listeners.length > 0;
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    const entry = (value: T) => listener(value);
-    this._listeners = [...this._listeners, entry];
-    if (this._listeners.length === 1) this._onFirstListener();
-    return () => {
-      this._listeners = this._listeners.filter((candidate) => candidate !== entry);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of this._listeners) {
-      try {
-        listener(value);
-      } catch {
-        // A listener's failure is its own; nothing is logged.
-      }
-    }
   }
 }
 
