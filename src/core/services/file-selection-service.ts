@@ -157,9 +157,7 @@ export class PlatformFileSelectionService implements FileSelectionService {
     this._clock = options.clock ?? systemClock;
     this._timers = options.timers ?? systemTimers;
     this._incomingFilesController = new Broadcast(() => this._flushBufferedIncomingFiles());
-    this._incomingErrorsController = new Broadcast(() =>
-      this._flushBufferedIncomingErrors(),
-    );
+    this._incomingErrorsController = new Broadcast(() => this._flushBufferedIncomingErrors());
     this._channel.setCallHandler((method, args) => this._handleNativeCall(method, args));
   }
 
