@@ -57,7 +57,7 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
             {...({ lang: appLanguageTag } as object)}
           >
             <_DroppingErrorBoundary>
-              <_Home services={props.services} />
+              <AppTitle services={props.services} />
             </_DroppingErrorBoundary>
           </View>
         </PaperProvider>
@@ -67,7 +67,7 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
 }
 
 /** Until the home screen takes over, the root shows the application title. */
-function _Home(_props: { readonly services: AppServices }): React.JSX.Element {
+function AppTitle(_props: { readonly services: AppServices }): React.JSX.Element {
   const texts = useAppLocalizations();
   return (
     <View style={styles.center}>
