@@ -5,7 +5,7 @@ import {
   expectFailure,
 } from '../../../test/file-selection-fixture';
 import type { NativeValue } from '../ports/native-channel';
-import { SelectedMobileFile } from './file-selection-service';
+import { SelectedMobileFile } from '../ports/file-selection-service';
 
 const invalidHandOver = 'Die empfangene Datei enthält ungültige Übergabedaten.';
 const receiveFailed = 'Empfangene Dateien konnten nicht aus dem System übernommen werden.';
