@@ -132,6 +132,33 @@ describe('shareFile', () => {
   });
 
   it.each([
+    ['answers false', false, null],
+    ['fails', 'intent_failed', 'Die verschlüsselte Datei konnte nicht geteilt werden.'],
+  ])(
+    'keeps a shared file for its first receiver when sharing it again %s',
+    async (_label, answer, message) => {
+      const { clock, host, service } = fixture;
+      const source = await finishedOutput(true);
+      await service.shareFile(handOver(source));
+      clock.advance(30 * 60_000);
+      if (message === null) {
+        host.answerWith('shareFile', answer);
+        await expect(service.shareFile(handOver(source))).resolves.toBe(false);
+      } else {
+        host.failWith('shareFile', answer as string);
+        await expectFailure(service.shareFile(handOver(source)), message);
+      }
+      await service.clearPickerTemporaryFiles();
+      expect(await disk.exists(source)).toBe(true);
+
+      // The first share's timer still decides.
+      expect(clock.advance(twoHoursMs - 30 * 60_000 - 1)).toBe(0);
+      expect(clock.advance(1)).toBe(1);
+      await until(async () => !(await disk.exists(parentDirectory(source))));
+    },
+  );
+
+  it.each([
     ['the host answers nothing', null, null],
     ['the host answers false', false, null],
     [

@@ -101,9 +101,13 @@ export class PrivateOutputDirectories {
     this._sharedCleanupTimers.set(path, timer);
   }
 
-  /** Sharing did not happen: the directory goes with the workflow's outputs. */
+  /**
+   * Sharing did not happen: the directory goes with the workflow's outputs.
+   * One that an earlier share handed to a receiving app stays until its timer.
+   */
   makeSharedDirectoryImmediatelyCleanable(directory: string): void {
     const path = absolutePath(directory);
+    if (this._sharedCleanupTimers.has(path)) return;
     if (this._retainedSharedDirectories.delete(path)) this._privateOutputDirectories.add(path);
   }
 
