@@ -4,6 +4,7 @@ import {
   disk,
   expectFailure,
 } from '../../../test/file-selection-fixture';
+import { parentDirectory } from '../ports/file-system';
 import type { NativeValue } from '../ports/native-channel';
 import { SelectedMobileFile } from '../ports/file-selection-service';
 
@@ -148,6 +149,29 @@ describe('received files', () => {
     // The flag was cleared: the next drain takes the file.
     await service.initializeIncomingFiles();
     expect(fixture.files.map((file) => file.name)).toEqual(['a.vespr0']);
+  });
+
+  it('reports an entry it cannot check, releases it and goes on with the drain', async () => {
+    const { fileSystem, host, service } = fixture;
+    fixture.listen();
+    const unreadable = await host.receiveFile('a.vespr0', 'a', { announce: false });
+    const readable = await host.receiveFile('b.vespr0', 'b', { announce: false });
+    host.queuePendingError('Die Datei konnte nicht empfangen werden.');
+    fileSystem.failOn('status', unreadable, 1);
+
+    await service.initializeIncomingFiles();
+    expect(fixture.errors).toEqual([receiveFailed, 'Die Datei konnte nicht empfangen werden.']);
+    expect(fixture.files).toEqual([new SelectedMobileFile(readable, 'b.vespr0')]);
+    expect(host.pendingFileCount).toBe(0);
+    // Released like any file the user is done with: the copy and its empty directory are gone.
+    expect(await disk.exists(unreadable)).toBe(false);
+    expect(await disk.exists(parentDirectory(unreadable))).toBe(false);
+
+    // The path is free again: handed over anew, it arrives.
+    await disk.write(unreadable, 'sent again');
+    host.queuePendingFile({ path: unreadable, name: 'a.vespr0' });
+    await service.initializeIncomingFiles();
+    expect(fixture.files.map((file) => file.path)).toEqual([readable, unreadable]);
   });
 
   it('picks up files and errors at initialisation even without an announcement', async () => {

@@ -133,8 +133,14 @@ export class IncomingFiles {
       const status = await this._fileSystem.status(file.path);
       exists = status !== null && status.type === 'file';
     } catch (error) {
-      this._activeIncomingPaths.delete(file.path);
-      throw error;
+      if (!(error instanceof FileSystemError)) {
+        this._activeIncomingPaths.delete(file.path);
+        throw error;
+      }
+      // A copy that cannot be checked is not offered; it goes like one the user is done with.
+      this.queueError(Messages.receiveFailed);
+      await this.release(file);
+      return;
     }
     if (exists) this._queueIncomingFile(file);
     else this._activeIncomingPaths.delete(file.path);
