@@ -209,6 +209,28 @@ describe('received errors', () => {
     expect(fixture.errors).toEqual(['Erster Fehler.', 'Zweiter Fehler.']);
   });
 
+  it('shows each queued text once when two announcements arrive in quick succession', async () => {
+    const { host } = fixture;
+    fixture.listen();
+    host.queuePendingError('Erster Fehler.');
+    host.queuePendingError('Zweiter Fehler.');
+    await Promise.all([
+      host.announceError('Erster Fehler.'),
+      host.announceError('Zweiter Fehler.'),
+    ]);
+    expect(fixture.errors).toEqual(['Erster Fehler.', 'Zweiter Fehler.']);
+    expect(host.pendingErrorCount).toBe(0);
+  });
+
+  it('shows the text of each announcement that finds the host queue empty', async () => {
+    fixture.listen();
+    await Promise.all([
+      fixture.host.announceError('Erster Fehler.'),
+      fixture.host.announceError('Zweiter Fehler.'),
+    ]);
+    expect(fixture.errors).toEqual(['Erster Fehler.', 'Zweiter Fehler.']);
+  });
+
   it('drops queued answers that are no text and falls back to the announcement text', async () => {
     fixture.listen();
     fixture.host.queuePendingError({ message: 'kein Text' });

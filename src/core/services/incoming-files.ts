@@ -33,7 +33,8 @@ export class IncomingFiles {
   private readonly _incomingFilesController: Broadcast<SelectedMobileFile>;
   private readonly _incomingErrorsController: Broadcast<string>;
   private _drainingIncomingFiles = false;
-  private _drainingIncomingErrors = false;
+  /** The running drain of the host's errors, resolving to how many texts it took. */
+  private _incomingErrorsDrain: Promise<number> | null = null;
 
   constructor(
     private readonly _channel: NativeChannel,
@@ -63,8 +64,7 @@ export class IncomingFiles {
       // Not awaited: the host is answered at once. Errors end here, like every uncaught one.
       this._drainIncomingFiles().catch(() => undefined);
     } else if (method === 'incomingFileError') {
-      const taken = await this._drainIncomingErrors();
-      if (taken === 0 && typeof args === 'string') this.queueError(args);
+      await this._takeAnnouncedErrors(args);
     }
   }
 
@@ -91,6 +91,20 @@ export class IncomingFiles {
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
+  }
+
+  /**
+   * An "incomingFileError" call: the host's queue is drained, and the call's
+   * own text is shown only when no drain took anything. A drain that was
+   * already running may be taking this call's error, so its texts count for
+   * this call too; a drain of this call's own then picks up what came too late
+   * for it.
+   */
+  private async _takeAnnouncedErrors(args: NativeValue): Promise<void> {
+    let taken = 0;
+    while (this._incomingErrorsDrain !== null) taken += await this._incomingErrorsDrain;
+    taken += await this._drainIncomingErrors();
+    if (taken === 0 && typeof args === 'string') this.queueError(args);
   }
 
   /** Takes received files from the host until its queue is empty; one drain at a time. */
@@ -146,28 +160,31 @@ export class IncomingFiles {
     else this._activeIncomingPaths.delete(file.path);
   }
 
-  /** Takes the host's error messages until none is left; returns how many it took. */
-  private async _drainIncomingErrors(): Promise<number> {
-    if (this._drainingIncomingErrors) return 0;
-    this._drainingIncomingErrors = true;
+  /** Starts a drain of the host's error texts unless one runs; resolves to how many it took. */
+  private _drainIncomingErrors(): Promise<number> {
+    if (this._incomingErrorsDrain !== null) return Promise.resolve(0);
+    const drain = this._takePendingErrors().finally(() => {
+      this._incomingErrorsDrain = null;
+    });
+    this._incomingErrorsDrain = drain;
+    return drain;
+  }
+
+  private async _takePendingErrors(): Promise<number> {
     let count = 0;
-    try {
-      for (;;) {
-        let answer: NativeValue;
-        try {
-          answer = await this._channel.invoke('takePendingError');
-        } catch (error) {
-          if (error instanceof NativeChannelError) return count;
-          throw error;
-        }
-        if (answer === null) return count;
-        // Only texts can be shown; anything else from the host is dropped.
-        if (typeof answer !== 'string') continue;
-        count++;
-        this.queueError(answer);
+    for (;;) {
+      let answer: NativeValue;
+      try {
+        answer = await this._channel.invoke('takePendingError');
+      } catch (error) {
+        if (error instanceof NativeChannelError) return count;
+        throw error;
       }
-    } finally {
-      this._drainingIncomingErrors = false;
+      if (answer === null) return count;
+      // Only texts can be shown; anything else from the host is dropped.
+      if (typeof answer !== 'string') continue;
+      count++;
+      this.queueError(answer);
     }
   }
 
