@@ -256,13 +256,17 @@ describe('received errors', () => {
     expect(fixture.errors).toEqual(['Ersatztext.', 'Wartender Fehler.']);
   });
 
-  it('answers calls it does not know with null and changes nothing', async () => {
+  it('leaves everything as it is on a call it does not know', async () => {
     const { host } = fixture;
-    await expect(
-      host.callApplication(host.fileExport.name, 'somethingNew', { a: 1 }),
-    ).resolves.toBeNull();
+    await host.receiveFile('a.vespr0', 'a', { announce: false });
+    host.queuePendingError('Wartender Fehler.');
+    await host.callApplication(host.fileExport.name, 'somethingNew', { a: 1 });
+    fixture.listen();
     expect(host.calls).toEqual([]);
     expect(host.handlerFailures).toEqual([]);
+    expect(fixture.files).toEqual([]);
+    expect(fixture.errors).toEqual([]);
+    expect([host.pendingFileCount, host.pendingErrorCount]).toEqual([1, 1]);
   });
 });
 
