@@ -12,9 +12,9 @@ import {
 } from '../src/core/ports/file-system';
 import {
   FileSelectionFailure,
-  PlatformFileSelectionService,
   type SelectedMobileFile,
-} from '../src/core/services/file-selection-service';
+} from '../src/core/ports/file-selection-service';
+import { PlatformFileSelectionService } from '../src/core/services/file-selection-service';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { FakeClock } from './fake-clock';
 import { SimulatedAndroidHost } from './simulated-android-host';

@@ -79,3 +79,18 @@ export function baseName(path: string): string {
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
+
+/**
+ * `path` made absolute and normalised ("." and ".." resolved, repeated and
+ * trailing "/" removed). Paths from the host are absolute; a relative one is
+ * taken from "/", the working directory of the application's process.
+ */
+export function absolutePath(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
+}

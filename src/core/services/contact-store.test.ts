@@ -3,7 +3,7 @@ import { encodeBase64 } from '../models/base64';
 import { Contact, type ContactVerificationStatus } from '../models/contact';
 import { FormatError } from '../models/format-error';
 import { PublicKeyPayload } from '../models/public-key-payload';
-import { SharedContactPreferences } from './contact-preferences';
+import { SharedContactPreferences } from '../ports/contact-preferences';
 import { ContactStore, ContactStoreException, contactsPreferenceKey } from './contact-store';
 
 const zeroKey = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

@@ -1,7 +1,7 @@
 import { Contact, ContactVerificationStatus } from '../models/contact';
 import { PublicKeyPayload } from '../models/public-key-payload';
 import { StrictFormat, type JsonObject } from '../models/strict-format';
-import type { ContactPreferences } from './contact-preferences';
+import type { ContactPreferences } from '../ports/contact-preferences';
 
 /** The failure of the contact store; its message is shown to the user unchanged. */
 export class ContactStoreException extends Error {

@@ -47,12 +47,6 @@ describe('LocalDeviceAuthService', () => {
     ]);
   });
 
-  it('answers false when the user cancels or the prompt fails', async () => {
-    const prompt = new FakePrompt();
-    prompt.answer = async () => false;
-    await expect(new LocalDeviceAuthService(prompt).authenticate('Grund')).resolves.toBe(false);
-  });
-
   it.each(failures)('turns %s of the prompt into false', async (_name, fail) => {
     const prompt = new FakePrompt();
     prompt.answer = fail;
@@ -63,12 +57,20 @@ describe('LocalDeviceAuthService', () => {
   });
 
   it.each([
-    [true, true],
-    [false, false],
-  ])('reports support %p as %p', async (canAuthenticate, expected) => {
+    ['true', true, true],
+    ['false', false, false],
+    ['nothing', undefined, false],
+    ['null', null, false],
+    ['the number 1', 1, false],
+    ['the text "true"', 'true', false],
+  ])('takes only true from the prompt as a yes (%s)', async (_label, answer, expected) => {
     const prompt = new FakePrompt();
-    prompt.canAuthenticate = async () => canAuthenticate;
-    await expect(new LocalDeviceAuthService(prompt).isSupported()).resolves.toBe(expected);
+    // Adapters answer from untyped platform results; anything but true is no.
+    prompt.answer = async () => answer as boolean;
+    prompt.canAuthenticate = async () => answer as boolean;
+    const service = new LocalDeviceAuthService(prompt);
+    await expect(service.authenticate('Grund')).resolves.toBe(expected);
+    await expect(service.isSupported()).resolves.toBe(expected);
   });
 
   it('completes stopAuthentication whether or not the platform fails', async () => {

@@ -132,6 +132,33 @@ describe('shareFile', () => {
   });
 
   it.each([
+    ['answers false', false, null],
+    ['fails', 'intent_failed', 'Die verschlüsselte Datei konnte nicht geteilt werden.'],
+  ])(
+    'keeps a shared file for its first receiver when sharing it again %s',
+    async (_label, answer, message) => {
+      const { clock, host, service } = fixture;
+      const source = await finishedOutput(true);
+      await service.shareFile(handOver(source));
+      clock.advance(30 * 60_000);
+      if (message === null) {
+        host.answerWith('shareFile', answer);
+        await expect(service.shareFile(handOver(source))).resolves.toBe(false);
+      } else {
+        host.failWith('shareFile', answer as string);
+        await expectFailure(service.shareFile(handOver(source)), message);
+      }
+      await service.clearPickerTemporaryFiles();
+      expect(await disk.exists(source)).toBe(true);
+
+      // The first share's timer still decides.
+      expect(clock.advance(twoHoursMs - 30 * 60_000 - 1)).toBe(0);
+      expect(clock.advance(1)).toBe(1);
+      await until(async () => !(await disk.exists(parentDirectory(source))));
+    },
+  );
+
+  it.each([
     ['the host answers nothing', null, null],
     ['the host answers false', false, null],
     [
@@ -278,11 +305,28 @@ describe('expiry of sharing directories', () => {
     expect(await disk.exists(exact)).toBe(false);
   });
 
-  it('does nothing without a corvisande-shared directory and stops quietly on a file-system error', async () => {
-    const { fileSystem, host, service } = fixture;
-    await expect(service.initializeIncomingFiles()).resolves.toBeUndefined();
-    const shared = await disk.makeDirectory(`${host.privateDirectory}/corvisande-shared`);
-    fileSystem.failOn('list', shared);
-    await expect(service.initializeIncomingFiles()).resolves.toBeUndefined();
+  it('creates nothing without a corvisande-shared directory', async () => {
+    const { host, service } = fixture;
+    await service.initializeIncomingFiles();
+    expect(await disk.exists(`${host.privateDirectory}/corvisande-shared`)).toBe(false);
+  });
+
+  it('ends the walk quietly on a file-system error and tries again at the next initialisation', async () => {
+    const { clock, fileSystem, host, service } = fixture;
+    fixture.listen();
+    const shared = `${host.privateDirectory}/corvisande-shared`;
+    await disk.write(`${shared}/share-old/Corvisande-Datei.vespr0`, 'x');
+    await disk.setModifiedAt(`${shared}/share-old`, clock.now() - 2 * dayMs);
+    const received = await host.receiveFile('a.vespr0', 'a', { announce: false });
+    fileSystem.failOn('list', shared, 1);
+
+    await service.initializeIncomingFiles();
+    expect(await disk.exists(`${shared}/share-old`)).toBe(true);
+    expect(fixture.errors).toEqual([]);
+    // The received files are still taken.
+    expect(fixture.files.map((file) => file.path)).toEqual([received]);
+
+    await service.initializeIncomingFiles();
+    expect(await disk.exists(`${shared}/share-old`)).toBe(false);
   });
 });

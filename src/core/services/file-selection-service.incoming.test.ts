@@ -4,8 +4,9 @@ import {
   disk,
   expectFailure,
 } from '../../../test/file-selection-fixture';
+import { parentDirectory } from '../ports/file-system';
 import type { NativeValue } from '../ports/native-channel';
-import { SelectedMobileFile } from './file-selection-service';
+import { SelectedMobileFile } from '../ports/file-selection-service';
 
 const invalidHandOver = 'Die empfangene Datei enthält ungültige Übergabedaten.';
 const receiveFailed = 'Empfangene Dateien konnten nicht aus dem System übernommen werden.';
@@ -150,6 +151,29 @@ describe('received files', () => {
     expect(fixture.files.map((file) => file.name)).toEqual(['a.vespr0']);
   });
 
+  it('reports an entry it cannot check, releases it and goes on with the drain', async () => {
+    const { fileSystem, host, service } = fixture;
+    fixture.listen();
+    const unreadable = await host.receiveFile('a.vespr0', 'a', { announce: false });
+    const readable = await host.receiveFile('b.vespr0', 'b', { announce: false });
+    host.queuePendingError('Die Datei konnte nicht empfangen werden.');
+    fileSystem.failOn('status', unreadable, 1);
+
+    await service.initializeIncomingFiles();
+    expect(fixture.errors).toEqual([receiveFailed, 'Die Datei konnte nicht empfangen werden.']);
+    expect(fixture.files).toEqual([new SelectedMobileFile(readable, 'b.vespr0')]);
+    expect(host.pendingFileCount).toBe(0);
+    // Released like any file the user is done with: the copy and its empty directory are gone.
+    expect(await disk.exists(unreadable)).toBe(false);
+    expect(await disk.exists(parentDirectory(unreadable))).toBe(false);
+
+    // The path is free again: handed over anew, it arrives.
+    await disk.write(unreadable, 'sent again');
+    host.queuePendingFile({ path: unreadable, name: 'a.vespr0' });
+    await service.initializeIncomingFiles();
+    expect(fixture.files.map((file) => file.path)).toEqual([readable, unreadable]);
+  });
+
   it('picks up files and errors at initialisation even without an announcement', async () => {
     const { host, service } = fixture;
     await host.receiveFile('a.vespr0', 'a', { announce: false });
@@ -185,6 +209,28 @@ describe('received errors', () => {
     expect(fixture.errors).toEqual(['Erster Fehler.', 'Zweiter Fehler.']);
   });
 
+  it('shows each queued text once when two announcements arrive in quick succession', async () => {
+    const { host } = fixture;
+    fixture.listen();
+    host.queuePendingError('Erster Fehler.');
+    host.queuePendingError('Zweiter Fehler.');
+    await Promise.all([
+      host.announceError('Erster Fehler.'),
+      host.announceError('Zweiter Fehler.'),
+    ]);
+    expect(fixture.errors).toEqual(['Erster Fehler.', 'Zweiter Fehler.']);
+    expect(host.pendingErrorCount).toBe(0);
+  });
+
+  it('shows the text of each announcement that finds the host queue empty', async () => {
+    fixture.listen();
+    await Promise.all([
+      fixture.host.announceError('Erster Fehler.'),
+      fixture.host.announceError('Zweiter Fehler.'),
+    ]);
+    expect(fixture.errors).toEqual(['Erster Fehler.', 'Zweiter Fehler.']);
+  });
+
   it('drops queued answers that are no text and falls back to the announcement text', async () => {
     fixture.listen();
     fixture.host.queuePendingError({ message: 'kein Text' });
@@ -210,13 +256,17 @@ describe('received errors', () => {
     expect(fixture.errors).toEqual(['Ersatztext.', 'Wartender Fehler.']);
   });
 
-  it('answers calls it does not know with null and changes nothing', async () => {
+  it('leaves everything as it is on a call it does not know', async () => {
     const { host } = fixture;
-    await expect(
-      host.callApplication(host.fileExport.name, 'somethingNew', { a: 1 }),
-    ).resolves.toBeNull();
+    await host.receiveFile('a.vespr0', 'a', { announce: false });
+    host.queuePendingError('Wartender Fehler.');
+    await host.callApplication(host.fileExport.name, 'somethingNew', { a: 1 });
+    fixture.listen();
     expect(host.calls).toEqual([]);
     expect(host.handlerFailures).toEqual([]);
+    expect(fixture.files).toEqual([]);
+    expect(fixture.errors).toEqual([]);
+    expect([host.pendingFileCount, host.pendingErrorCount]).toEqual([1, 1]);
   });
 });
 

@@ -6,7 +6,8 @@ import {
 } from '../../../test/file-selection-fixture';
 import { EncryptedFileHeader } from '../models/encrypted-file-header';
 import { NativeChannelError } from '../ports/native-channel';
-import { PlatformFileSelectionService, SelectedMobileFile } from './file-selection-service';
+import { SelectedMobileFile } from '../ports/file-selection-service';
+import { PlatformFileSelectionService } from './file-selection-service';
 
 const mib64 = 67_108_864;
 const limit = 8_623_489_024;

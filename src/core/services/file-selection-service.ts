@@ -1,16 +1,17 @@
-import {
-  type Clock,
-  type TimerHandle,
-  type Timers,
-  systemClock,
-  systemTimers,
-} from '../ports/clock';
-import { Broadcast, type EventSource } from '../ports/event-source';
+import { type Clock, type Timers, systemClock, systemTimers } from '../ports/clock';
+import type { EventSource } from '../ports/event-source';
 import type { FilePicker } from '../ports/file-picker';
 import {
-  type DirectoryEntry,
+  type FileHandOver,
+  FileSelectionFailure,
+  type FileSelectionService,
+  SelectedMobileFile,
+  type TemporaryOutputOptions,
+} from '../ports/file-selection-service';
+import {
   type FileSystem,
   FileSystemError,
+  absolutePath,
   joinPath,
   parentDirectory,
 } from '../ports/file-system';
@@ -20,60 +21,8 @@ import {
   type NativeMap,
   type NativeValue,
 } from '../ports/native-channel';
-
-/** A picked or received file, handed to the user interface. */
-export class SelectedMobileFile {
-  constructor(
-    /** Where the file can be read. */
-    readonly path: string,
-    /** The name to show and to detect the type by. */
-    readonly name: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-/** The one failure of the file service; `message` is a complete German sentence for the user. */
-export class FileSelectionFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FileSelectionFailure';
-  }
-}
-
-/** The arguments of saving and sharing a finished result. */
-export interface FileHandOver {
-  readonly mimeType: string;
-  readonly sourcePath: string;
-  readonly suggestedFileName: string;
-}
-
-export interface TemporaryOutputOptions {
-  /** The result will be offered through the share sheet and must outlive the workflow. */
-  readonly retainForSharing?: boolean;
-}
-
-/** The application's one gateway to files on the device. */
-export interface FileSelectionService {
-  pickPlainFile(): Promise<SelectedMobileFile | null>;
-  pickEncryptedFile(): Promise<SelectedMobileFile | null>;
-  sourceFileSize(file: SelectedMobileFile): Promise<number>;
-  /** Path of a not yet existing file in a fresh private directory. */
-  createTemporaryOutputPath(
-    baseFileName: string,
-    requiredBytes: number,
-    options?: TemporaryOutputOptions,
-  ): Promise<string>;
-  clearPickerTemporaryFiles(): Promise<void>;
-  /** True when a copy was saved to Downloads/Corvisande; false when the user abandoned saving. */
-  exportFile(file: FileHandOver): Promise<boolean>;
-  /** True when the share sheet opened. */
-  shareFile(file: FileHandOver): Promise<boolean>;
-  initializeIncomingFiles(): Promise<void>;
-  releaseIncomingFile(file: SelectedMobileFile): Promise<void>;
-  incomingEncryptedFiles(): EventSource<SelectedMobileFile>;
-  incomingFileErrors(): EventSource<string>;
-}
+import { IncomingFiles } from './incoming-files';
+import { PrivateOutputDirectories } from './private-output-directories';
 
 export interface PlatformFileSelectionServiceOptions {
   /** The host channel "/file_export". */
@@ -99,9 +48,6 @@ const Messages = Object.freeze({
   exportUnavailable: 'Auf diesem Gerät ist kein Speicherziel verfügbar.',
   shareUnavailable: 'Auf diesem Gerät ist kein Teilen-Menü verfügbar.',
   shareFailed: 'Die verschlüsselte Datei konnte nicht geteilt werden.',
-  invalidHandOver: 'Die empfangene Datei enthält ungültige Übergabedaten.',
-  receiveFailed: 'Empfangene Dateien konnten nicht aus dem System übernommen werden.',
-  oldFilesRemain: 'Alte private Temporärdateien konnten nicht vollständig entfernt werden.',
 });
 
 const exportFailures: Readonly<Record<string, string>> = Object.freeze({
@@ -114,51 +60,33 @@ const exportFailures: Readonly<Record<string, string>> = Object.freeze({
 const maximumRequiredBytes = 8_623_489_024;
 /** Free space kept beyond every temporary result. */
 const capacityHeadroomBytes = 67_108_864;
-const exportDirectoryPrefix = 'corvisande-export-';
-const partialFilePrefix = '.corvisande-part-';
-const sharedDirectoryName = 'corvisande-shared';
-const shareDirectoryPrefix = 'share-';
-/** Sharing directories the timers missed (the app ended first) go after a day. */
-const sharedDirectoryMaximumAgeMs = 86_400_000;
 
 /**
  * `FileSelectionService` over the system file picker, the device file system
- * and the host channel "/file_export".
- *
- * Private temporary root (from "privateTemporaryDirectory"):
- * - "corvisande-export-…": one directory per private output, holding the
- *   output under its base name (and, while it is written, its partial file);
- * - "corvisande-shared/share-…": one directory per file offered for sharing.
+ * and the host channel "/file_export". The private temporary root comes from
+ * "privateTemporaryDirectory"; `PrivateOutputDirectories` keeps the outputs
+ * under it and `IncomingFiles` the files other apps hand over.
  */
 export class PlatformFileSelectionService implements FileSelectionService {
   private readonly _channel: NativeChannel;
   private readonly _fileSystem: FileSystem;
   private readonly _filePicker: FilePicker;
-  private readonly _clock: Clock;
-  private readonly _timers: Timers;
-  /** How long a shared file stays for the receiving app: 2 hours. */
-  private readonly _sharedRetention = 7_200_000;
-  private readonly _privateOutputDirectories = new Set<string>();
-  private readonly _retainedSharedDirectories = new Map<string, string>();
-  private readonly _activeIncomingPaths = new Set<string>();
-  private readonly _sharedCleanupTimers = new Map<string, TimerHandle>();
-  private _bufferedIncomingFiles: SelectedMobileFile[] = [];
-  private _bufferedIncomingErrors: string[] = [];
-  private readonly _incomingFilesController: Broadcast<SelectedMobileFile>;
-  private readonly _incomingErrorsController: Broadcast<string>;
-  private _drainingIncomingFiles = false;
-  private _drainingIncomingErrors = false;
-  private _startupMaintenance: Promise<void> | null = null;
+  private readonly _incoming: IncomingFiles;
+  private readonly _outputs: PrivateOutputDirectories;
 
   constructor(options: PlatformFileSelectionServiceOptions) {
     this._channel = options.channel;
     this._fileSystem = options.fileSystem;
     this._filePicker = options.filePicker;
-    this._clock = options.clock ?? systemClock;
-    this._timers = options.timers ?? systemTimers;
-    this._incomingFilesController = new Broadcast(() => this._flushBufferedIncomingFiles());
-    this._incomingErrorsController = new Broadcast(() => this._flushBufferedIncomingErrors());
-    this._channel.setCallHandler((method, args) => this._handleNativeCall(method, args));
+    this._incoming = new IncomingFiles(this._channel, this._fileSystem);
+    this._outputs = new PrivateOutputDirectories({
+      fileSystem: this._fileSystem,
+      clock: options.clock ?? systemClock,
+      timers: options.timers ?? systemTimers,
+      privateRoot: () => this._privateTemporaryRoot(),
+      report: (message) => this._incoming.queueError(message),
+    });
+    this._channel.setCallHandler((method, args) => this._incoming.handleNativeCall(method, args));
   }
 
   // Picking and temporary storage
@@ -187,23 +115,10 @@ export class PlatformFileSelectionService implements FileSelectionService {
     options: TemporaryOutputOptions = {},
   ): Promise<string> {
     this._validateBaseFileName(baseFileName);
-    await this._ensureStartupMaintenance();
+    await this._outputs.ensureStartupMaintenance();
     await this._ensurePrivateCapacity(requiredBytes);
     const root = await this._privateTemporaryRoot();
-    let directory: string;
-    if (options.retainForSharing === true) {
-      const sharedRoot = joinPath(root, sharedDirectoryName);
-      await this._fileSystem.makeDirectory(sharedRoot);
-      directory = absolutePath(
-        await this._fileSystem.createUniqueDirectory(sharedRoot, shareDirectoryPrefix),
-      );
-      this._retainedSharedDirectories.set(directory, directory);
-    } else {
-      directory = absolutePath(
-        await this._fileSystem.createUniqueDirectory(root, exportDirectoryPrefix),
-      );
-      this._privateOutputDirectories.add(directory);
-    }
+    const directory = await this._outputs.create(root, options.retainForSharing === true);
     return joinPath(directory, baseFileName);
   }
 
@@ -214,9 +129,7 @@ export class PlatformFileSelectionService implements FileSelectionService {
     } catch {
       pickerFailed = true;
     }
-    for (const directory of [...this._privateOutputDirectories]) {
-      if (await this._deleteDirectory(directory)) this._privateOutputDirectories.delete(directory);
-    }
+    await this._outputs.clearOutputs();
     if (pickerFailed) throw new FileSelectionFailure(Messages.pickerNotCleared);
   }
 
@@ -330,7 +243,7 @@ export class PlatformFileSelectionService implements FileSelectionService {
       answer = await this._channel.invoke('shareFile', handOverArguments(sourcePath, file));
     } catch (error) {
       if (error instanceof NativeChannelError) {
-        this._makeSharedDirectoryImmediatelyCleanable(directory);
+        this._outputs.makeSharedDirectoryImmediatelyCleanable(directory);
         throw new FileSelectionFailure(
           error.code === 'share_unavailable' ? Messages.shareUnavailable : Messages.shareFailed,
         );
@@ -338,261 +251,30 @@ export class PlatformFileSelectionService implements FileSelectionService {
       throw error;
     }
     const opened = answer === true;
-    if (opened) this._scheduleSharedCleanup(directory);
-    else this._makeSharedDirectoryImmediatelyCleanable(directory);
+    if (opened) this._outputs.scheduleSharedCleanup(directory);
+    else this._outputs.makeSharedDirectoryImmediatelyCleanable(directory);
     return opened;
-  }
-
-  private _scheduleSharedCleanup(directory: string): void {
-    const path = absolutePath(directory);
-    const registered = this._retainedSharedDirectories.get(path);
-    if (registered === undefined) return;
-    this._sharedCleanupTimers.get(path)?.cancel();
-    this._sharedCleanupTimers.delete(path);
-    const timer = this._timers.setTimeout(() => {
-      // Cleanup is best effort; a failure leaves the directory to the 24-hour rule.
-      this._deleteRetainedSharedDirectory(registered).catch(() => undefined);
-    }, this._sharedRetention);
-    this._sharedCleanupTimers.set(path, timer);
-  }
-
-  private _makeSharedDirectoryImmediatelyCleanable(directory: string): void {
-    const path = absolutePath(directory);
-    if (this._retainedSharedDirectories.delete(path)) this._privateOutputDirectories.add(path);
-  }
-
-  private async _deleteRetainedSharedDirectory(directory: string): Promise<void> {
-    const path = absolutePath(directory);
-    this._sharedCleanupTimers.get(path)?.cancel();
-    this._sharedCleanupTimers.delete(path);
-    if (await this._deleteDirectory(path)) this._retainedSharedDirectories.delete(path);
-  }
-
-  /** Deletes the directory with its content; true also when it did not exist. */
-  private async _deleteDirectory(directory: string): Promise<boolean> {
-    try {
-      if ((await this._fileSystem.status(directory)) !== null) {
-        await this._fileSystem.delete(directory, { recursive: true });
-      }
-      return true;
-    } catch (error) {
-      if (error instanceof FileSystemError) return false;
-      throw error;
-    }
-  }
-
-  private async _deleteFile(path: string): Promise<boolean> {
-    try {
-      if ((await this._fileSystem.status(path)) !== null) await this._fileSystem.delete(path);
-      return true;
-    } catch (error) {
-      if (error instanceof FileSystemError) return false;
-      throw error;
-    }
-  }
-
-  // Cleanup of earlier runs
-
-  /** Removes what earlier runs left behind, once per run; a failed attempt is retried. */
-  private async _ensureStartupMaintenance(): Promise<void> {
-    if (this._startupMaintenance !== null) {
-      await this._startupMaintenance;
-      return;
-    }
-    const task = this._removeAbandonedPrivateOutputs();
-    this._startupMaintenance = task;
-    try {
-      await task;
-    } catch (error) {
-      if (this._startupMaintenance === task) this._startupMaintenance = null;
-      throw error;
-    }
-  }
-
-  private async _removeAbandonedPrivateOutputs(): Promise<void> {
-    const root = await this._privateTemporaryRoot();
-    let complete = true;
-    let entries: DirectoryEntry[];
-    try {
-      entries = await this._fileSystem.list(root);
-    } catch (error) {
-      if (!(error instanceof FileSystemError)) throw error;
-      entries = [];
-      complete = false;
-    }
-    for (const entry of entries) {
-      const name = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-      const path = joinPath(root, name);
-      if (entry.type === 'directory' && name.startsWith(exportDirectoryPrefix)) {
-        if (this._privateOutputDirectories.has(absolutePath(path))) continue;
-        if (!(await this._deleteDirectory(path))) complete = false;
-      } else if (entry.type === 'file' && name.startsWith(partialFilePrefix)) {
-        if (!(await this._deleteFile(path))) complete = false;
-      }
-    }
-    if (!complete) this._queueIncomingError(Messages.oldFilesRemain);
-  }
-
-  private async _removeExpiredSharedFiles(): Promise<void> {
-    const root = await this._privateTemporaryRoot();
-    const sharedRoot = joinPath(root, sharedDirectoryName);
-    try {
-      const status = await this._fileSystem.status(sharedRoot);
-      if (status === null || status.type !== 'directory') return;
-      const cutOffMs = this._clock.now() - sharedDirectoryMaximumAgeMs;
-      for (const entry of await this._fileSystem.list(sharedRoot)) {
-        if (entry.type !== 'directory' || !entry.name.startsWith(shareDirectoryPrefix)) continue;
-        const path = joinPath(sharedRoot, entry.name);
-        const entryStatus = await this._fileSystem.status(path);
-        if (entryStatus !== null && entryStatus.modifiedAtMs < cutOffMs) {
-          await this._deleteDirectory(path);
-        }
-      }
-    } catch (error) {
-      if (!(error instanceof FileSystemError)) throw error;
-    }
   }
 
   // Files received from other apps
 
   async initializeIncomingFiles(): Promise<void> {
-    await this._ensureStartupMaintenance();
-    await this._removeExpiredSharedFiles();
-    await this._drainIncomingFiles();
-    await this._drainIncomingErrors();
+    await this._outputs.ensureStartupMaintenance();
+    await this._outputs.removeExpiredSharedFiles();
+    await this._incoming.drain();
   }
 
   incomingEncryptedFiles(): EventSource<SelectedMobileFile> {
-    return this._incomingFilesController;
+    return this._incoming.files;
   }
 
   incomingFileErrors(): EventSource<string> {
-    return this._incomingErrorsController;
+    return this._incoming.errors;
   }
 
-  async releaseIncomingFile(file: SelectedMobileFile): Promise<void> {
-    const path = absolutePath(file.path);
-    if (!this._activeIncomingPaths.delete(path)) return;
-    try {
-      if ((await this._fileSystem.status(path)) !== null) await this._fileSystem.delete(path);
-    } catch (error) {
-      if (!(error instanceof FileSystemError)) throw error;
-    }
-    try {
-      // Removed only while empty: a copy the host adds meanwhile stays.
-      const directory = parentDirectory(path);
-      const status = await this._fileSystem.status(directory);
-      if (status !== null && status.type === 'directory') await this._fileSystem.delete(directory);
-    } catch (error) {
-      if (!(error instanceof FileSystemError)) throw error;
-    }
+  releaseIncomingFile(file: SelectedMobileFile): Promise<void> {
+    return this._incoming.release(file);
   }
-
-  /** Calls from the host; each is answered with null. */
-  private async _handleNativeCall(method: string, args: NativeValue): Promise<void> {
-    if (method === 'incomingFileAvailable') {
-      // Not awaited: the host is answered at once. Errors end here, like every uncaught one.
-      this._drainIncomingFiles().catch(() => undefined);
-    } else if (method === 'incomingFileError') {
-      const taken = await this._drainIncomingErrors();
-      if (taken === 0 && typeof args === 'string') this._queueIncomingError(args);
-    }
-  }
-
-  /** Takes received files from the host until its queue is empty; one drain at a time. */
-  private async _drainIncomingFiles(): Promise<void> {
-    if (this._drainingIncomingFiles) return;
-    this._drainingIncomingFiles = true;
-    try {
-      for (;;) {
-        let answer: NativeValue;
-        try {
-          answer = await this._channel.invoke('takePendingFile');
-        } catch (error) {
-          if (error instanceof NativeChannelError) {
-            this._queueIncomingError(Messages.receiveFailed);
-            return;
-          }
-          throw error;
-        }
-        if (answer === null) return;
-        const path = isMap(answer) ? answer.path : undefined;
-        const name = isMap(answer) ? answer.name : undefined;
-        if (typeof path !== 'string' || path === '' || typeof name !== 'string' || name === '') {
-          this._queueIncomingError(Messages.invalidHandOver);
-          continue;
-        }
-        const absolute = absolutePath(path);
-        if (this._activeIncomingPaths.has(absolute)) continue;
-        this._activeIncomingPaths.add(absolute);
-        let exists: boolean;
-        try {
-          const status = await this._fileSystem.status(absolute);
-          exists = status !== null && status.type === 'file';
-        } catch (error) {
-          this._activeIncomingPaths.delete(absolute);
-          throw error;
-        }
-        if (exists) this._queueIncomingFile(new SelectedMobileFile(absolute, name));
-        else this._activeIncomingPaths.delete(absolute);
-      }
-    } finally {
-      this._drainingIncomingFiles = false;
-    }
-  }
-
-  /** Takes the host's error messages until none is left; returns how many it took. */
-  private async _drainIncomingErrors(): Promise<number> {
-    if (this._drainingIncomingErrors) return 0;
-    this._drainingIncomingErrors = true;
-    let count = 0;
-    try {
-      for (;;) {
-        let answer: NativeValue;
-        try {
-          answer = await this._channel.invoke('takePendingError');
-        } catch (error) {
-          if (error instanceof NativeChannelError) return count;
-          throw error;
-        }
-        if (answer === null) return count;
-        // Only texts can be shown; anything else from the host is dropped.
-        if (typeof answer !== 'string') continue;
-        count++;
-        this._queueIncomingError(answer);
-      }
-    } finally {
-      this._drainingIncomingErrors = false;
-    }
-  }
-
-  private _queueIncomingFile(file: SelectedMobileFile): void {
-    if (this._incomingFilesController.hasListener) this._incomingFilesController.emit(file);
-    else this._bufferedIncomingFiles.push(file);
-  }
-
-  private _queueIncomingError(message: string): void {
-    if (this._incomingErrorsController.hasListener) this._incomingErrorsController.emit(message);
-    else this._bufferedIncomingErrors.push(message);
-  }
-
-  private _flushBufferedIncomingFiles(): void {
-    if (this._bufferedIncomingFiles.length === 0) return;
-    const files = this._bufferedIncomingFiles;
-    this._bufferedIncomingFiles = [];
-    for (const file of files) this._incomingFilesController.emit(file);
-  }
-
-  private _flushBufferedIncomingErrors(): void {
-    if (this._bufferedIncomingErrors.length === 0) return;
-    const messages = this._bufferedIncomingErrors;
-    this._bufferedIncomingErrors = [];
-    for (const message of messages) this._incomingErrorsController.emit(message);
-  }
-}
-
-function isMap(value: NativeValue): value is NativeMap {
-  return typeof value === 'object' && value !== null;
 }
 
 function handOverArguments(sourcePath: string, file: FileHandOver): NativeMap {
@@ -601,19 +283,4 @@ function handOverArguments(sourcePath: string, file: FileHandOver): NativeMap {
     suggestedFileName: file.suggestedFileName,
     mimeType: file.mimeType,
   };
-}
-
-/**
- * `path` made absolute and normalised ("." and ".." resolved, repeated and
- * trailing "/" removed). Paths from the host are absolute; a relative one is
- * taken from "/", the working directory of the application's process.
- */
-function absolutePath(path: string): string {
-  const segments: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') segments.pop();
-    else segments.push(segment);
-  }
-  return `/${segments.join('/')}`;
 }

@@ -1,9 +1,9 @@
 import { MemoryPreferences } from '../../../test/memory-preferences';
+import { SharedSecuritySettingsPreferences } from '../ports/security-settings-preferences';
 import {
   InvalidArgumentError,
   SecuritySettingsKeys,
   SecuritySettingsStore,
-  SharedSecuritySettingsPreferences,
 } from './security-settings-store';
 
 function storeOver(preferences: MemoryPreferences): SecuritySettingsStore {

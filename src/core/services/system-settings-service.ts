@@ -1,10 +1,5 @@
 import type { NativeChannel } from '../ports/native-channel';
-
-/** Opens this application's page in the system settings (e.g. to grant the camera). */
-export interface SystemSettingsService {
-  /** True when the settings page opened; false otherwise. Never throws. */
-  openAppSettings(): Promise<boolean>;
-}
+import type { SystemSettingsService } from '../ports/system-settings-service';
 
 /** `SystemSettingsService` over the host channel "/system_settings"; holds no state. */
 export class PlatformSystemSettingsService implements SystemSettingsService {

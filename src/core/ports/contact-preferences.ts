@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../ports/preferences';
+import type { PreferencesStore } from './preferences';
 
 /** Where the contact list is kept: one text under one key. */
 export abstract class ContactPreferences {
