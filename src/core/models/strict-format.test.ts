@@ -180,6 +180,8 @@ describe('StrictFormat.decodeCanonicalBase64', () => {
     ['AQ\u00a0D', ' ist kein kanonisches Base64.'],
     ['AQ\u2003D', ' ist kein kanonisches Base64.'],
     ['AQ\ufeffD', ' ist kein kanonisches Base64.'],
+    ['AQID\u0085', ' ist kein kanonisches Base64.'], // NEL, which trim and \\s miss
+    ['AQ\u0085D', ' ist kein kanonisches Base64.'],
     ['AR==', ' ist kein kanonisches Base64.'], // non-zero unused bits
     ['-_8=', ' ist kein kanonisches Base64.'], // URL-safe alphabet
     ['AQI', ' enthält ungültiges Base64.'],

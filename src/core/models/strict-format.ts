@@ -1,5 +1,6 @@
 import { Base64DecodeError, decodeBase64, encodeBase64 } from './base64';
 import { FormatError } from './format-error';
+import { containsWhitespace } from './whitespace';
 
 /** A value as the JSON parser returns it. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
@@ -148,7 +149,7 @@ export class StrictFormat {
   ): Uint8Array {
     const notCanonical = (): FormatError =>
       new FormatError(`${label} ist kein kanonisches Base64.`);
-    if (text.length === 0 || text !== text.trim() || /\s/u.test(text)) throw notCanonical();
+    if (text.length === 0 || containsWhitespace(text)) throw notCanonical();
     let bytes: Uint8Array;
     try {
       bytes = decodeBase64(text);

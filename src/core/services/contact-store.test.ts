@@ -283,7 +283,7 @@ describe('ContactStore', () => {
     it('renames in place, trims the new name and keeps the status', async () => {
       const alice = contact('Alice', 1, 'keyChanged');
       const { store } = setUp(storedText([alice, contact('Bob', 2)]));
-      const renamed = await store.rename(alice.fingerprint, '  Alicia  ');
+      const renamed = await store.rename(alice.fingerprint, '  Alicia\u0085 ');
       expect(renamed).toEqual(contact('Alicia', 1, 'keyChanged'));
       await expect(store.load()).resolves.toEqual([renamed, contact('Bob', 2)]);
     });

@@ -2,6 +2,7 @@ import { Contact, ContactVerificationStatus } from '../models/contact';
 import { FormatError } from '../models/format-error';
 import { PublicKeyPayload } from '../models/public-key-payload';
 import { StrictFormat, type JsonObject } from '../models/strict-format';
+import { trimWhitespace } from '../models/whitespace';
 import type { ContactPreferences } from './contact-preferences';
 
 /** The failure of the contact store; its message is shown to the user unchanged. */
@@ -21,7 +22,7 @@ const notFoundMessage = 'Der Kontakt wurde nicht gefunden.';
 const fullMessage = `Es können höchstens ${maximumContacts} Kontakte gespeichert werden.`;
 
 function nameKey(name: string): string {
-  return name.trim().toLowerCase();
+  return trimWhitespace(name).toLowerCase();
 }
 
 /**
@@ -105,7 +106,7 @@ export class ContactStore {
     const index = contacts.findIndex((stored) => stored.fingerprint === fingerprint);
     const found = contacts[index];
     if (found === undefined) throw new ContactStoreException(notFoundMessage);
-    const renamed = found.copyWith({ name: newName.trim() });
+    const renamed = found.copyWith({ name: trimWhitespace(newName) });
     try {
       Contact.fromJson(renamed.toJson());
     } catch {

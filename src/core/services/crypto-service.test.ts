@@ -226,6 +226,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
     const key32 = (): Uint8Array => recipient.publicKey;
     it.each([
       ['with surrounding spaces', () => `  ${encodeBase64(key32())}\n`],
+      ['with a trailing NEL (U+0085)', () => `${encodeBase64(key32())}\u0085`],
       ['in the URL-safe alphabet', () => encodeBase64Url(key32(), { padding: true })],
     ])('accepts a recipient key %s', async (_case, keyText) => {
       const block = await service.encryptText('hi', keyText());
