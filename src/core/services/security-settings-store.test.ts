@@ -1,6 +1,6 @@
 import { MemoryPreferences } from '../../../test/memory-preferences';
+import { ArgumentError } from '../models/argument-error';
 import {
-  InvalidArgumentError,
   SecuritySettingsKeys,
   SecuritySettingsStore,
   SharedSecuritySettingsPreferences,
@@ -71,7 +71,7 @@ describe('SecuritySettingsStore', () => {
         () => null,
         (error: unknown) => error,
       );
-      expect(failure).toBeInstanceOf(InvalidArgumentError);
+      expect(failure).toBeInstanceOf(ArgumentError);
       expect(failure).toMatchObject({
         message: 'Nicht erlaubte Löschzeit',
         argumentName: 'value',

@@ -30,14 +30,3 @@ export const updatePlatform = 'android';
 
 /** The user agent of update requests. */
 export const updateUserAgent = `Corvisande/${InstalledVersion.name} Android`;
-
-/** An invalid configuration value; a programming error that ends start-up and is never shown. */
-export class ArgumentError extends Error {
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
