@@ -16,7 +16,7 @@ export const builtInUpdateConfiguration: UpdateConfiguration = Object.freeze({
   publicKey: 'Z2Rwq_-zXW_Mw9M_8WblOHBBcwQzllmYd42VbjV4SqA',
 });
 
-/** The installed build. */
+/** The installed build; must equal "version" and "android.versionCode" of app.json (a test compares them). */
 export const InstalledVersion = Object.freeze({
   name: '1.0.0',
   buildNumber: 39,
