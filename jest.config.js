@@ -1,4 +1,11 @@
-/** Two projects: `core` runs in plain Node, `ui` renders components with jest-expo. */
+/**
+ * Two projects, chosen by folder:
+ * - `ui` (jest-expo, React Native mocks): every test under src/platform/native/,
+ *   and every `*.test.tsx` anywhere in src/ (component and render tests; only
+ *   files that contain JSX are named .tsx).
+ * - `core` (plain Node): every other `*.test.ts`, including the view-model tests
+ *   of src/screens/ and src/widgets/, which render nothing.
+ */
 module.exports = {
   projects: [
     {
@@ -9,10 +16,12 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
+        '<rootDir>/src/platform/shared/**/*.test.ts',
         '<rootDir>/src/platform/web/**/*.test.ts',
         '<rootDir>/src/cli/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
         '<rootDir>/src/screens/**/*.test.ts',
+        '<rootDir>/src/widgets/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
       ],
@@ -22,7 +31,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-qrcode-svg|@material/material-color-utilities)',
       ],

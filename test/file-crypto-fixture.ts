@@ -9,7 +9,7 @@ import { KeyStore } from '../src/core/services/key-store';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { createTemporaryDirectory, type TemporaryDirectory } from './fs-temporary-directory';
 import { RecordingFileSystem } from './fs-recording-file-system';
-import { RecordingSodium } from './file-crypto-recording-sodium';
+import { RecordingSodium } from './recording-sodium';
 import { MemorySecureValueStore } from './memory-secure-value-store';
 
 /** Bytes 0, 1, 2, … 250, 0, 1, … : easy to tell apart at every offset within a frame. */

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 
-import { Base64DecodeError, decodeBase64, encodeBase64, encodeBase64Url } from './base64';
+import {
+  Base64DecodeError,
+  decodeBase64,
+  decodeBase64Url,
+  encodeBase64,
+  encodeBase64Url,
+} from './base64';
 
 describe('Base64', () => {
   it('round-trips any bytes through the standard alphabet', () => {
@@ -35,5 +41,21 @@ describe('Base64', () => {
 
   it('writes URL-safe text without padding when asked', () => {
     expect(encodeBase64Url(new Uint8Array([251, 255]), { padding: false })).toBe('-_8');
+  });
+
+  it.each([
+    ['-_8', [251, 255]],
+    ['-_8=', [251, 255]],
+    ['+/8', [251, 255]],
+    ['AQ', [1]],
+    ['AQ=', [1]],
+    ['AQID', [1, 2, 3]],
+    ['', []],
+  ])('decodes %j with padding optional', (text, bytes) => {
+    expect(Array.from(decodeBase64Url(text))).toEqual(bytes);
+  });
+
+  it.each(['A', 'AQ===', 'AQ.', 'AQ I'])('refuses %j even with padding optional', (text) => {
+    expect(() => decodeBase64Url(text)).toThrow(Base64DecodeError);
   });
 });

@@ -101,6 +101,15 @@ export function decodeBase64(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * Decodes Base64url as tokens carry it: either alphabet, padding optional
+ * (missing padding is added before decoding). Raises `Base64DecodeError`.
+ */
+export function decodeBase64Url(text: string): Uint8Array {
+  const missing = (4 - (text.length % 4)) % 4;
+  return decodeBase64(missing === 0 ? text : text + '='.repeat(missing));
+}
+
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
   const value = code < 128 ? (decodeTable[code] as number) : -1;

@@ -73,6 +73,8 @@ describe('Contact', () => {
     ['a name of spaces', current({ name: '   ' })],
     ['a name with a leading space', current({ name: ' Alice' })],
     ['a name with a trailing line feed', current({ name: 'Alice\n' })],
+    ['a name with a trailing NEL (U+0085)', current({ name: 'Alice\u0085' })],
+    ['a name of NEL (U+0085) only', current({ name: '\u0085' })],
     ['a name of 81 code units', current({ name: 'a'.repeat(81) })],
     ['a name of 41 emoji (82 code units)', current({ name: '😀'.repeat(41) })],
     ['a tab inside the name', current({ name: 'Ali\tce' })],

@@ -1,5 +1,6 @@
 import { FormatError } from './format-error';
 import type { JsonObject } from './strict-format';
+import { hasEdgeWhitespace } from './whitespace';
 
 /** Verification state of a contact, stored by name. */
 export const ContactVerificationStatus = Object.freeze({
@@ -119,8 +120,8 @@ export class Contact {
 
   private static _isValidName(name: string): boolean {
     return (
-      name.trim().length > 0 &&
-      name === name.trim() &&
+      name.length > 0 &&
+      !hasEdgeWhitespace(name) &&
       name.length <= maximumNameLength &&
       !controlCharacter.test(name)
     );

@@ -63,6 +63,7 @@ describe('EncryptedEnvelope', () => {
   it.each([
     ['a leading space', ` ${block(`{"v":1,${alg},"ct":"${ct48}"}`)}`, prefixMessage],
     ['a trailing line feed', `${block(`{"v":1,${alg},"ct":"${ct48}"}`)}\n`, prefixMessage],
+    ['a trailing NEL (U+0085)', `${block(`{"v":1,${alg},"ct":"${ct48}"}`)}\u0085`, prefixMessage],
     ['a lower-case prefix', `vespr0:{"v":1,${alg},"ct":"${ct48}"}`, prefixMessage],
     ['1048577 characters', padded(1048577), prefixMessage],
     [
@@ -92,6 +93,7 @@ describe('EncryptedEnvelope', () => {
     ['"ct" empty', block(`{"v":1,${alg},"ct":""}`), fieldsMessage],
     ['"v" 2', block(`{"v":2,${alg},"ct":"${ct48}"}`), 'Nicht unterstützte Formatversion: 2.'],
     ['"v" -1', block(`{"v":-1,${alg},"ct":"${ct48}"}`), 'Nicht unterstützte Formatversion: -1.'],
+    ['"v" -0', block(`{"v":-0,${alg},"ct":"${ct48}"}`), 'Nicht unterstützte Formatversion: 0.'],
     [
       '"alg" x',
       block(`{"v":1,"alg":"x","ct":"${ct48}"}`),

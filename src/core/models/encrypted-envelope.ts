@@ -1,5 +1,6 @@
 import { FormatError } from './format-error';
 import { StrictFormat } from './strict-format';
+import { hasEdgeWhitespace } from './whitespace';
 
 const prefix = 'VESPR0:';
 const algorithm = 'libsodium-crypto_box_seal';
@@ -31,7 +32,7 @@ export class EncryptedEnvelope {
 
   /** Parses a block; raises `FormatError` with the German text for the first fault found. */
   static parse(text: string): EncryptedEnvelope {
-    if (text.length > blockLimit || text !== text.trim() || !text.startsWith(prefix)) {
+    if (text.length > blockLimit || hasEdgeWhitespace(text) || !text.startsWith(prefix)) {
       throw new FormatError('Der verschlüsselte Text beginnt nicht mit VESPR0:.');
     }
     let object;
@@ -53,7 +54,11 @@ export class EncryptedEnvelope {
     if (v === undefined || alg === undefined || ct === undefined || ct.length === 0) {
       throw new FormatError('Pflichtfelder des verschlüsselten Blocks fehlen oder sind ungültig.');
     }
-    if (v !== 1) throw new FormatError(`Nicht unterstützte Formatversion: ${object.source('v')}.`);
+    if (v !== 1) {
+      // The digits as written, so large versions are not rounded; -0 is the number 0.
+      const shown = Object.is(v, -0) ? '0' : object.source('v');
+      throw new FormatError(`Nicht unterstützte Formatversion: ${shown}.`);
+    }
     if (alg !== algorithm) {
       throw new FormatError(`Nicht unterstütztes Verschlüsselungsverfahren: ${alg}.`);
     }

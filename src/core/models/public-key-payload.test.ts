@@ -124,6 +124,7 @@ describe('PublicKeyPayload', () => {
   it.each([
     ['a trailing line feed', `${zeroBlock}\n`, qrMessage],
     ['a leading space', ` ${zeroBlock}`, qrMessage],
+    ['a trailing NEL (U+0085)', `${zeroBlock}\u0085`, qrMessage],
     ['a lower-case prefix', zeroBlock.replace('VESPR0KEY', 'vespr0key'), qrMessage],
     ['1025 characters', zeroBlock + 'x'.repeat(925), qrMessage],
     [

@@ -1,6 +1,7 @@
 import { encodeBase64 } from './base64';
 import { FormatError } from './format-error';
 import { StrictFormat } from './strict-format';
+import { hasEdgeWhitespace } from './whitespace';
 import { encodeUtf8 } from './utf8';
 
 const prefix = 'VESPR0KEY:';
@@ -60,7 +61,7 @@ export class PublicKeyPayload {
 
   /** Parses a block as `encode` writes it; member order and JSON whitespace are free. */
   static parse(text: string): PublicKeyPayload {
-    if (text.length > blockLimit || text !== text.trim() || !text.startsWith(prefix)) {
+    if (text.length > blockLimit || hasEdgeWhitespace(text) || !text.startsWith(prefix)) {
       throw new FormatError('Der QR-Code ist kein gültiger Corvisande-Schlüssel.');
     }
     const object = StrictFormat.decodeExactObject(text.slice(prefix.length), bodyLimit, [

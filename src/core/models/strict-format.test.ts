@@ -161,6 +161,27 @@ describe('StrictFormat.decodeExactObject', () => {
   });
 });
 
+describe('StrictFormat.decodeObject', () => {
+  it('reads any members as a JSON parser does, a repeated name with its last value', () => {
+    const object = StrictFormat.decodeObject(' {"a":1,"b":[2,"]"],"a": 3.0 ,"c":{}} ', 100);
+    expect(object.names).toEqual(['a', 'b', 'c']);
+    expect(object.get('a')).toBe(3);
+    expect(object.source('a')).toBe('3.0');
+    expect(object.integer('a')).toBeUndefined();
+    expect(object.get('b')).toEqual([2, ']']);
+    expect(StrictFormat.decodeObject('{}', 2).names).toEqual([]);
+  });
+
+  it.each([
+    ['{"a":1}', 6, 'Das JSON hat eine ungültige Größe.'],
+    ['[1]', 10, 'Erwartet wurde ein JSON-Objekt.'],
+    ['{"a":1}x', 10, 'Unerwartete Daten nach dem JSON-Objekt.'],
+    ['{"a":01}', 10, 'Das JSON ist ungültig.'],
+  ])('refuses %j up to %i characters', (text, maxLength, message) => {
+    expect(formatErrorMessage(() => StrictFormat.decodeObject(text, maxLength))).toBe(message);
+  });
+});
+
 describe('StrictFormat.decodeCanonicalBase64', () => {
   const label = 'Der Ciphertext';
   const run = (text: string, limits?: Parameters<typeof StrictFormat.decodeCanonicalBase64>[2]) =>
@@ -180,6 +201,8 @@ describe('StrictFormat.decodeCanonicalBase64', () => {
     ['AQ\u00a0D', ' ist kein kanonisches Base64.'],
     ['AQ\u2003D', ' ist kein kanonisches Base64.'],
     ['AQ\ufeffD', ' ist kein kanonisches Base64.'],
+    ['AQID\u0085', ' ist kein kanonisches Base64.'], // NEL, which trim and \\s miss
+    ['AQ\u0085D', ' ist kein kanonisches Base64.'],
     ['AR==', ' ist kein kanonisches Base64.'], // non-zero unused bits
     ['-_8=', ' ist kein kanonisches Base64.'], // URL-safe alphabet
     ['AQI', ' enthält ungültiges Base64.'],

@@ -1,5 +1,6 @@
 import { Base64DecodeError, decodeBase64, encodeBase64 } from './base64';
 import { FormatError } from './format-error';
+import { containsWhitespace } from './whitespace';
 
 /** A value as the JSON parser returns it. */
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
@@ -17,8 +18,9 @@ export interface CanonicalBase64Limits {
 }
 
 /**
- * The result of `StrictFormat.decodeExactObject`: the members of the top-level
- * object in document order, each with its parsed value and its source text.
+ * The result of `StrictFormat.decodeExactObject` and `decodeObject`: the
+ * members of the top-level object in document order, each with its parsed
+ * value and its source text (for a repeated name, its last occurrence).
  *
  * The source text is kept because the JSON parser gives 1 for both `1` and
  * `1.0`, and our formats accept only the former as an integer.
@@ -27,7 +29,7 @@ export class StrictJsonObject {
   private readonly _values: ReadonlyMap<string, JsonValue>;
   private readonly _sources: ReadonlyMap<string, string>;
 
-  /** @internal Built only by `StrictFormat.decodeExactObject`. */
+  /** @internal Built only by `StrictFormat`. */
   constructor(members: ReadonlyArray<readonly [name: string, value: JsonValue, source: string]>) {
     this._values = new Map(members.map(([name, value]) => [name, value]));
     this._sources = new Map(members.map(([name, , source]) => [name, source]));
@@ -109,18 +111,41 @@ export class StrictFormat {
     maxLength: number,
     allowedKeys: Iterable<string>,
   ): StrictJsonObject {
+    return StrictFormat._decodeObject(text, maxLength, (members) => {
+      const seen = new Set<string>();
+      for (const member of members) {
+        if (seen.has(member.name)) {
+          throw new FormatError('Doppelte JSON-Felder sind nicht erlaubt.');
+        }
+        seen.add(member.name);
+      }
+      const allowed = new Set(allowedKeys);
+      const exact = seen.size === allowed.size && [...seen].every((name) => allowed.has(name));
+      if (!exact) throw new FormatError('Die JSON-Felder sind nicht erlaubt oder unvollständig.');
+    });
+  }
+
+  /**
+   * Decodes `text` as one JSON object as a standard JSON parser reads it:
+   * any member names, and a repeated name keeps its last value. Unlike
+   * `JSON.parse` it keeps each member's source, so `integer` can tell `40`
+   * from `40.0`. Raises `FormatError` for anything but an object.
+   */
+  static decodeObject(text: string, maxLength: number): StrictJsonObject {
+    return StrictFormat._decodeObject(text, maxLength, () => {});
+  }
+
+  /** Length check, member scan, `checkMembers`, then the JSON parser; the first fault decides. */
+  private static _decodeObject(
+    text: string,
+    maxLength: number,
+    checkMembers: (members: readonly TopLevelMember[]) => void,
+  ): StrictJsonObject {
     if (text.length === 0 || text.length > maxLength) {
       throw new FormatError('Das JSON hat eine ungültige Größe.');
     }
     const members = StrictFormat._topLevelKeys(text);
-    const seen = new Set<string>();
-    for (const member of members) {
-      if (seen.has(member.name)) throw new FormatError('Doppelte JSON-Felder sind nicht erlaubt.');
-      seen.add(member.name);
-    }
-    const allowed = new Set(allowedKeys);
-    const exact = seen.size === allowed.size && [...seen].every((name) => allowed.has(name));
-    if (!exact) throw new FormatError('Die JSON-Felder sind nicht erlaubt oder unvollständig.');
+    checkMembers(members);
 
     let parsed: unknown;
     try {
@@ -148,7 +173,7 @@ export class StrictFormat {
   ): Uint8Array {
     const notCanonical = (): FormatError =>
       new FormatError(`${label} ist kein kanonisches Base64.`);
-    if (text.length === 0 || text !== text.trim() || /\s/u.test(text)) throw notCanonical();
+    if (text.length === 0 || containsWhitespace(text)) throw notCanonical();
     let bytes: Uint8Array;
     try {
       bytes = decodeBase64(text);

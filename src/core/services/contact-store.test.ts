@@ -9,6 +9,8 @@ import { ContactStore, ContactStoreException, contactsPreferenceKey } from './co
 const zeroKey = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 const zeroFingerprint = '1E67 0B16 A99C E338 5B35 638D 47E1 5706';
 const damaged = 'Die lokale Kontaktliste ist beschädigt.';
+/** The fingerprint of 32 bytes of 0xff, whose key is `${'/'.repeat(42)}8=`. */
+const ffFingerprint = new PublicKeyPayload(new Uint8Array(32).fill(0xff)).fingerprint;
 
 /** A 32-byte key derived from `seed` (two bytes, so up to 65536 distinct keys). */
 function keyBytes(seed: number): Uint8Array {
@@ -161,6 +163,26 @@ describe('ContactStore', () => {
         'Unbekannter Verifikationsstatus.',
         new Contact('Alice', zeroKey, zeroFingerprint, 'trusted' as ContactVerificationStatus),
       ],
+      [
+        'Der Kontaktschlüssel ist kein kanonisches Base64.',
+        new Contact('Alice', `${zeroKey.slice(0, 42)}B=`, zeroFingerprint, 'verified'),
+      ],
+      [
+        'Der Kontaktschlüssel ist kein kanonisches Base64.',
+        new Contact('Alice', `${'_'.repeat(42)}8=`, ffFingerprint, 'verified'),
+      ],
+      [
+        'Der Kontaktschlüssel enthält ungültiges Base64.',
+        new Contact('Alice', zeroKey.slice(0, 43), zeroFingerprint, 'verified'),
+      ],
+      [
+        'Der Kontaktschlüssel hat eine ungültige Länge.',
+        new Contact('Alice', encodeBase64(new Uint8Array(31)), zeroFingerprint, 'verified'),
+      ],
+      [
+        'Ungültiger gespeicherter Kontakt.',
+        new Contact('Alice', zeroKey, ffFingerprint, 'verified'),
+      ],
     ])(
       'refuses an invalid contact with the format error %p before reading',
       async (message, invalid) => {
@@ -261,7 +283,7 @@ describe('ContactStore', () => {
     it('renames in place, trims the new name and keeps the status', async () => {
       const alice = contact('Alice', 1, 'keyChanged');
       const { store } = setUp(storedText([alice, contact('Bob', 2)]));
-      const renamed = await store.rename(alice.fingerprint, '  Alicia  ');
+      const renamed = await store.rename(alice.fingerprint, '  Alicia\u0085 ');
       expect(renamed).toEqual(contact('Alicia', 1, 'keyChanged'));
       await expect(store.load()).resolves.toEqual([renamed, contact('Bob', 2)]);
     });

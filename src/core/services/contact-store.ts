@@ -1,6 +1,8 @@
 import { Contact, ContactVerificationStatus } from '../models/contact';
+import { FormatError } from '../models/format-error';
 import { PublicKeyPayload } from '../models/public-key-payload';
 import { StrictFormat, type JsonObject } from '../models/strict-format';
+import { trimWhitespace } from '../models/whitespace';
 import type { ContactPreferences } from '../ports/contact-preferences';
 
 /** The failure of the contact store; its message is shown to the user unchanged. */
@@ -20,7 +22,20 @@ const notFoundMessage = 'Der Kontakt wurde nicht gefunden.';
 const fullMessage = `Es können höchstens ${maximumContacts} Kontakte gespeichert werden.`;
 
 function nameKey(name: string): string {
-  return name.trim().toLowerCase();
+  return trimWhitespace(name).toLowerCase();
+}
+
+/**
+ * Checks what `Contact.fromJson` leaves to the store: the key is canonical
+ * Base64 of 32 bytes and the fingerprint is that key's. Raises a format error.
+ */
+function checkKeyAndFingerprint(contact: Contact): void {
+  const key = StrictFormat.decodeCanonicalBase64(contact.publicKey, 'Der Kontaktschlüssel', {
+    exactBytes: 32,
+  });
+  if (new PublicKeyPayload(key).fingerprint !== contact.fingerprint) {
+    throw new FormatError('Ungültiger gespeicherter Kontakt.');
+  }
 }
 
 function isJsonObject(value: unknown): value is JsonObject {
@@ -57,7 +72,9 @@ export class ContactStore {
    * as given). Returns the contact as stored.
    */
   async save(contact: Contact): Promise<Contact> {
+    // The same checks as `load`, so the store never writes a list it would refuse.
     Contact.fromJson(contact.toJson());
+    checkKeyAndFingerprint(contact);
     const contacts = await this.load();
     const name = nameKey(contact.name);
     const nameIndex = contacts.findIndex((stored) => nameKey(stored.name) === name);
@@ -89,7 +106,7 @@ export class ContactStore {
     const index = contacts.findIndex((stored) => stored.fingerprint === fingerprint);
     const found = contacts[index];
     if (found === undefined) throw new ContactStoreException(notFoundMessage);
-    const renamed = found.copyWith({ name: newName.trim() });
+    const renamed = found.copyWith({ name: trimWhitespace(newName) });
     try {
       Contact.fromJson(renamed.toJson());
     } catch {
@@ -145,12 +162,7 @@ export class ContactStore {
     for (const element of decoded as unknown[]) {
       if (!isJsonObject(element)) throw new Error('not a contact object');
       const contact = Contact.fromJson(element);
-      const key = StrictFormat.decodeCanonicalBase64(contact.publicKey, 'Der Kontaktschlüssel', {
-        exactBytes: 32,
-      });
-      if (new PublicKeyPayload(key).fingerprint !== contact.fingerprint) {
-        throw new Error('fingerprint does not match its key');
-      }
+      checkKeyAndFingerprint(contact);
       const name = nameKey(contact.name);
       if (names.has(name) || keys.has(contact.publicKey)) throw new Error('duplicate contact');
       names.add(name);

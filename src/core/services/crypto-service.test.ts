@@ -1,5 +1,5 @@
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
-import { isZero, recordingSodium } from '../../../test/recording-sodium';
+import { isZero, RecordingSodium } from '../../../test/recording-sodium';
 import { sodiumAdapters } from '../../../test/sodium-adapters';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '../models/base64';
 import { EncryptedEnvelope } from '../models/encrypted-envelope';
@@ -35,9 +35,9 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
 describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
   let base: Sodium;
   /** What the service itself does with libsodium. */
-  let rec: ReturnType<typeof recordingSodium>;
+  let rec: RecordingSodium;
   /** What its key store does (the pair check seals a fixed probe, which is no secret). */
-  let keys: ReturnType<typeof recordingSodium>;
+  let keys: RecordingSodium;
   let store: MemorySecureValueStore;
   let service: CryptoService;
   /** A recipient that is not the service's own identity. */
@@ -50,10 +50,10 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
   });
 
   beforeEach(() => {
-    rec = recordingSodium(base);
-    keys = recordingSodium(base);
+    rec = new RecordingSodium(base);
+    keys = new RecordingSodium(base);
     store = new MemorySecureValueStore();
-    service = new CryptoService(rec.sodium, new KeyStore(keys.sodium, store));
+    service = new CryptoService(rec, new KeyStore(keys, store));
     jest.mocked(encodeUtf8).mockClear();
   });
 
@@ -62,11 +62,11 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
     for (const result of jest.mocked(encodeUtf8).mock.results) {
       if (result.type === 'return') expect(isZero(result.value as Uint8Array)).toBe(true);
     }
-    for (const message of [...rec.sealedMessages, ...rec.opened]) {
+    for (const message of [...rec.sealedMessages, ...rec.openedBoxes]) {
       expect(isZero(message)).toBe(true);
     }
     service.dispose();
-    expect(keys.guarded.every((buffer) => buffer.isFreed)).toBe(true);
+    expect(keys.guardedBuffers.every((buffer) => buffer.isFreed)).toBe(true);
   });
 
   function sealedLength(block: string): number {
@@ -105,7 +105,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
     it('restores the stored identity in a new run', async () => {
       await service.initialize();
       const block = await service.encryptText('hallo', service.publicKeyBase64);
-      const later = new CryptoService(rec.sodium, new KeyStore(keys.sodium, store));
+      const later = new CryptoService(rec, new KeyStore(keys, store));
       await later.initialize();
       expect(later.publicKeyBase64).toBe(service.publicKeyBase64);
       await expect(later.decryptText(block)).resolves.toBe('hallo');
@@ -117,7 +117,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       expect(service.hasIdentity).toBe(true);
       expect(store.calls.filter((call) => call.operation === 'write')).toHaveLength(2);
       expect(service.publicKeyBase64).toBe(store.entries.get('corvisande.identity.public.v1'));
-      expect(keys.guarded.filter((buffer) => !buffer.isFreed)).toHaveLength(1);
+      expect(keys.guardedBuffers.filter((buffer) => !buffer.isFreed)).toHaveLength(1);
     });
 
     it('passes key-store failures on unchanged', async () => {
@@ -137,7 +137,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       await service.initialize();
       service.dispose();
       expect(service.hasIdentity).toBe(false);
-      expect(keys.guarded.every((buffer) => buffer.isFreed)).toBe(true);
+      expect(keys.guardedBuffers.every((buffer) => buffer.isFreed)).toBe(true);
       expect(await failureOf(service.decryptText(block))).toBe(notInitialised);
       expect(() => service.publicKeyBase64).toThrow(new CryptoFailure(notInitialised));
     });
@@ -163,7 +163,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       expect(service.publicKeyBase64).not.toBe(oldKey);
       expect(store.entries.get('corvisande.identity.public.v1')).toBe(service.publicKeyBase64);
       expect(await failureOf(service.decryptText(oldBlock))).toBe(openFailed);
-      expect(keys.guarded.filter((buffer) => !buffer.isFreed)).toHaveLength(1);
+      expect(keys.guardedBuffers.filter((buffer) => !buffer.isFreed)).toHaveLength(1);
 
       await service.resetIdentity(); // the flag is clear again
       expect(service.isResettingIdentity).toBe(false);
@@ -176,7 +176,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       await expect(service.resetIdentity()).rejects.toBe(error);
       expect(service.hasIdentity).toBe(false);
       expect(service.isResettingIdentity).toBe(false);
-      expect(keys.guarded.every((buffer) => buffer.isFreed)).toBe(true);
+      expect(keys.guardedBuffers.every((buffer) => buffer.isFreed)).toBe(true);
       expect(await failureOf(service.decryptText(blockFor(recipient.publicKey, utf8('x'))))).toBe(
         notInitialised,
       );
@@ -193,7 +193,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       await reset;
       expect(service.hasIdentity).toBe(false);
       expect(service.isResettingIdentity).toBe(false);
-      expect(keys.guarded.every((buffer) => buffer.isFreed)).toBe(true);
+      expect(keys.guardedBuffers.every((buffer) => buffer.isFreed)).toBe(true);
     });
   });
 
@@ -226,6 +226,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
     const key32 = (): Uint8Array => recipient.publicKey;
     it.each([
       ['with surrounding spaces', () => `  ${encodeBase64(key32())}\n`],
+      ['with a trailing NEL (U+0085)', () => `${encodeBase64(key32())}\u0085`],
       ['in the URL-safe alphabet', () => encodeBase64Url(key32(), { padding: true })],
     ])('accepts a recipient key %s', async (_case, keyText) => {
       const block = await service.encryptText('hi', keyText());
@@ -262,10 +263,10 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
     });
 
     it('reports a libsodium failure with its own text and still wipes the plaintext', async () => {
-      rec.overrides.boxSeal = (message) => {
+      jest.spyOn(rec, 'boxSeal').mockImplementation((message) => {
         rec.sealedMessages.push(message);
         throw new SodiumFailure();
-      };
+      });
       expect(
         await failureOf(service.encryptText('geheim', encodeBase64(recipient.publicKey))),
       ).toBe('Der Text konnte nicht verschlüsselt werden.');
@@ -291,7 +292,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
         const block = await service.encryptText(text, service.publicKeyBase64);
         await expect(service.decryptText(block)).resolves.toBe(text);
       }
-      expect(rec.opened).toHaveLength(3);
+      expect(rec.openedBoxes).toHaveLength(3);
     });
 
     it('opens 48 bytes of sealed data to the empty text', async () => {
@@ -305,8 +306,8 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       expect(await failureOf(service.decryptText(block))).toBe(
         'Der Inhalt wurde entschlüsselt, ist aber kein gültiger UTF-8-Text.',
       );
-      expect(rec.opened).toHaveLength(1);
-      expect(rec.opened[0]).toHaveLength(3);
+      expect(rec.openedBoxes).toHaveLength(1);
+      expect(rec.openedBoxes[0]).toHaveLength(3);
     });
 
     it('refuses a block made for another key or altered in transit', async () => {
@@ -338,7 +339,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       ],
     ])('passes the message of %s on as a CryptoFailure', async (_case, block, message) => {
       expect(await failureOf(service.decryptText(block))).toBe(message);
-      expect(rec.opened).toHaveLength(0);
+      expect(rec.openedBoxes).toHaveLength(0);
     });
   });
 });

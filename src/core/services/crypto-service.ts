@@ -4,6 +4,7 @@ import { FormatError } from '../models/format-error';
 import type { IdentityKeyPair } from '../models/identity-key-pair';
 import { PublicKeyPayload } from '../models/public-key-payload';
 import { decodeUtf8Strict, encodeUtf8, Utf8DecodeError } from '../models/utf8';
+import { trimWhitespace } from '../models/whitespace';
 import { type Sodium, SodiumFailure, SodiumSizes } from '../ports/sodium';
 import type { KeyStore } from './key-store';
 
@@ -190,7 +191,7 @@ export class CryptoService {
 
   /** The recipient's key from its Base64 text (either alphabet, padding required). */
   private _decodePublicKey(text: string): Uint8Array {
-    const trimmed = text.trim();
+    const trimmed = trimWhitespace(text);
     if (trimmed.length === 0) {
       throw new CryptoFailure('Bitte füge den öffentlichen Schlüssel des Empfängers ein.');
     }

@@ -8,8 +8,8 @@ import {
   type TestResponse,
 } from '../../../test/https-test-server';
 import { NodeHttpsClient } from '../../platform/node/node-https-client';
-import { Utf8DecodeError } from '../models/utf8';
-import { HttpsClientError } from '../ports/https-client';
+import { encodeUtf8, Utf8DecodeError } from '../models/utf8';
+import { type HttpsClient, HttpsClientError, type HttpsResponse } from '../ports/https-client';
 import { HttpJsonTransport, HttpTransportFailure } from './http-json-transport';
 
 // Stall tests wait for the short limit; everything else gets a limit that a
@@ -185,4 +185,67 @@ describe('HttpJsonTransport', () => {
   it('rejects a time limit that is not positive', () => {
     expect(() => new HttpJsonTransport(server.client(), { timeLimitMs: 0 })).toThrow(RangeError);
   });
+});
+
+describe('HttpJsonTransport with the default limits', () => {
+  type Step = 'open' | 'send' | 'chunk';
+  const justUnder = 7999;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** A client whose steps each answer after `justUnder` ms, except `stalled`, which never answers. */
+  function slowClient(stalled: Step | null): { client: HttpsClient; signal: () => AbortSignal } {
+    let signal: AbortSignal | undefined;
+    const after = <T>(step: Step, value: T): Promise<T> =>
+      step === stalled
+        ? new Promise<T>(() => {})
+        : new Promise<T>((resolve) => setTimeout(() => resolve(value), justUnder));
+    let chunks = 0;
+    const response: HttpsResponse = {
+      statusCode: 200,
+      nextChunk: () => (chunks++ === 0 ? after('chunk', encodeUtf8('{}')) : Promise.resolve(null)),
+    };
+    const client: HttpsClient = {
+      open: (_head, abortSignal) => {
+        signal = abortSignal;
+        return after('open', { send: () => after('send', response) });
+      },
+    };
+    return { client, signal: () => signal as AbortSignal };
+  }
+
+  it('gives every step just under 8 seconds, not the whole exchange', async () => {
+    const { client } = slowClient(null);
+    const outcome = new HttpJsonTransport(client).post('https://updates.example/api', {});
+    await jest.advanceTimersByTimeAsync(3 * justUnder);
+    await expect(outcome).resolves.toEqual({ statusCode: 200, body: '{}' });
+  });
+
+  it.each<[Step, number]>([
+    ['open', 0],
+    ['send', 1],
+    ['chunk', 2],
+  ])(
+    'fails with a time-out once %s has waited 8 seconds and ends the exchange',
+    async (stalled, before) => {
+      const { client, signal } = slowClient(stalled);
+      let settled = false;
+      const outcome = new HttpJsonTransport(client).post('https://updates.example/api', {});
+      outcome.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await jest.advanceTimersByTimeAsync(before * justUnder + 7999);
+      expect(settled).toBe(false);
+      expect(signal().aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(outcome).rejects.toMatchObject({ code: 'timeout' });
+      expect(signal().aborted).toBe(true);
+    },
+  );
 });

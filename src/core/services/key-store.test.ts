@@ -1,5 +1,5 @@
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
-import { isZero, recordingSodium } from '../../../test/recording-sodium';
+import { isZero, RecordingSodium } from '../../../test/recording-sodium';
 import { sodiumAdapters } from '../../../test/sodium-adapters';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '../models/base64';
 import { GuardedKey } from '../models/guarded-key';
@@ -23,7 +23,7 @@ const messages = {
 
 describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
   let base: Sodium;
-  let rec: ReturnType<typeof recordingSodium>;
+  let rec: RecordingSodium;
   let store: MemorySecureValueStore;
   let keyStore: KeyStore;
   let extractCopy: jest.SpyInstance<Uint8Array, []>;
@@ -34,9 +34,9 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
   });
 
   beforeEach(() => {
-    rec = recordingSodium(base);
+    rec = new RecordingSodium(base);
     store = new MemorySecureValueStore();
-    keyStore = new KeyStore(rec.sodium, store);
+    keyStore = new KeyStore(rec, store);
     extractCopy = jest.spyOn(GuardedKey.prototype, 'extractCopy');
     jest.mocked(decodeBase64).mockClear();
   });
@@ -53,7 +53,7 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
         expect(isZero(result.value as Uint8Array)).toBe(true);
       }
     });
-    for (const message of rec.opened) expect(isZero(message)).toBe(true);
+    for (const message of rec.openedBoxes) expect(isZero(message)).toBe(true);
     extractCopy.mockRestore();
     for (const pair of held.splice(0)) pair.dispose();
   });
@@ -106,7 +106,7 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
     const restored = await load();
     expect(restored.publicKey).toEqual(created.publicKey);
     expectWorkingPair(restored);
-    expect(rec.opened).toHaveLength(1); // the pair check ran
+    expect(rec.openedBoxes).toHaveLength(1); // the pair check ran
     expect(store.snapshot()).toEqual(stored);
   });
 
@@ -199,7 +199,7 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
     await expect(failure).rejects.toThrow(KeyStoreException);
     await expect(failure).rejects.toHaveProperty('message', message);
     expect(store.snapshot()).toEqual({ [publicEntry]: publicText, [secretEntry]: secretText });
-    expect(rec.guarded.every((buffer) => buffer.isFreed)).toBe(true);
+    expect(rec.guardedBuffers.every((buffer) => buffer.isFreed)).toBe(true);
   });
 
   it('holds the decoded secret in a buffer that the restore wipes', async () => {
@@ -220,8 +220,8 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
     store.failOn('write', { key: secretEntry, times: 1, error });
     await expect(keyStore.loadOrCreateIdentity()).rejects.toBe(error);
     expect(extractCopy).toHaveBeenCalledTimes(1);
-    expect(rec.guarded.length).toBeGreaterThan(0);
-    expect(rec.guarded.every((buffer) => buffer.isFreed)).toBe(true);
+    expect(rec.guardedBuffers.length).toBeGreaterThan(0);
+    expect(rec.guardedBuffers.every((buffer) => buffer.isFreed)).toBe(true);
     const remains = store.entries.get(publicEntry);
     expect(remains).toBeDefined();
     expect(store.entries.has(secretEntry)).toBe(false);
@@ -241,12 +241,12 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
 
   it('passes a failure to generate a key pair on unchanged and writes nothing', async () => {
     const error = new SodiumFailure('no randomness');
-    rec.overrides.boxKeypair = () => {
+    jest.spyOn(rec, 'boxKeypair').mockImplementation(() => {
       throw error;
-    };
+    });
     await expect(keyStore.loadOrCreateIdentity()).rejects.toBe(error);
     expect(store.snapshot()).toEqual({});
-    expect(rec.guarded.every((buffer) => buffer.isFreed)).toBe(true);
+    expect(rec.guardedBuffers.every((buffer) => buffer.isFreed)).toBe(true);
   });
 
   it('deletes both entries, public first, and then creates a new identity', async () => {

@@ -1,10 +1,7 @@
 import { MemoryPreferences } from '../../../test/memory-preferences';
+import { ArgumentError } from '../models/argument-error';
 import { SharedSecuritySettingsPreferences } from '../ports/security-settings-preferences';
-import {
-  InvalidArgumentError,
-  SecuritySettingsKeys,
-  SecuritySettingsStore,
-} from './security-settings-store';
+import { SecuritySettingsKeys, SecuritySettingsStore } from './security-settings-store';
 
 function storeOver(preferences: MemoryPreferences): SecuritySettingsStore {
   return new SecuritySettingsStore(new SharedSecuritySettingsPreferences(preferences));
@@ -71,7 +68,7 @@ describe('SecuritySettingsStore', () => {
         () => null,
         (error: unknown) => error,
       );
-      expect(failure).toBeInstanceOf(InvalidArgumentError);
+      expect(failure).toBeInstanceOf(ArgumentError);
       expect(failure).toMatchObject({
         message: 'Nicht erlaubte Löschzeit',
         argumentName: 'value',

@@ -1,3 +1,4 @@
+import { ArgumentError } from '../models/argument-error';
 import type { SecuritySettingsPreferences } from '../ports/security-settings-preferences';
 
 /** Preference keys of the four settings. */
@@ -12,21 +13,6 @@ export const SecuritySettingsKeys = Object.freeze({
 export const allowedClipboardClearSeconds: readonly number[] = Object.freeze([15, 30, 60]);
 
 const defaultClipboardClearSeconds = 60;
-
-/**
- * A programming error: an argument outside the values an operation accepts.
- * Never shown to the user.
- */
-export class InvalidArgumentError extends RangeError {
-  constructor(
-    readonly argumentName: string,
-    readonly invalidValue: unknown,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'InvalidArgumentError';
-  }
-}
 
 /**
  * The user's device-side settings. Absent values read as their defaults
@@ -60,10 +46,10 @@ export class SecuritySettingsStore {
       : defaultClipboardClearSeconds;
   }
 
-  /** Stores 15, 30 or 60; any other value raises `InvalidArgumentError` and writes nothing. */
+  /** Stores 15, 30 or 60; any other value raises `ArgumentError` and writes nothing. */
   async setClipboardClearSeconds(value: number): Promise<void> {
     if (!allowedClipboardClearSeconds.includes(value)) {
-      throw new InvalidArgumentError('value', value, 'Nicht erlaubte Löschzeit');
+      throw new ArgumentError('value', 'Nicht erlaubte Löschzeit', value);
     }
     await this._preferences.writeInt(SecuritySettingsKeys.clipboardClearSeconds, value);
   }

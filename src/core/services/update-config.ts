@@ -16,7 +16,7 @@ export const builtInUpdateConfiguration: UpdateConfiguration = Object.freeze({
   publicKey: 'Z2Rwq_-zXW_Mw9M_8WblOHBBcwQzllmYd42VbjV4SqA',
 });
 
-/** The installed build. */
+/** The installed build; must equal "version" and "android.versionCode" of app.json (a test compares them). */
 export const InstalledVersion = Object.freeze({
   name: '1.0.0',
   buildNumber: 39,
@@ -30,14 +30,3 @@ export const updatePlatform = 'android';
 
 /** The user agent of update requests. */
 export const updateUserAgent = `Corvisande/${InstalledVersion.name} Android`;
-
-/** An invalid configuration value; a programming error that ends start-up and is never shown. */
-export class ArgumentError extends Error {
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}

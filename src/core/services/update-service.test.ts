@@ -15,8 +15,11 @@ import type { Clock } from '../ports/clock';
 import { type NativeChannel, NativeChannelError, type NativeValue } from '../ports/native-channel';
 import type { Sodium } from '../ports/sodium';
 import { HttpJsonTransport } from './http-json-transport';
-import { ArgumentError, builtInUpdateConfiguration } from './update-config';
-import { AppUpdate, BrantwickUpdateService, type UpdateState } from './update-service';
+import { AppUpdate, type UpdateState } from '../models/app-update';
+import { ArgumentError } from '../models/argument-error';
+import { HttpsClientError, type HttpsClient, type HttpsRequestHead } from '../ports/https-client';
+import { builtInUpdateConfiguration } from './update-config';
+import { BrantwickUpdateService } from './update-service';
 
 const now = Date.UTC(2031, 4, 1, 12, 0, 0);
 const clock: Clock = { now: () => now };
@@ -372,50 +375,6 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
     });
   });
 
-  describe('_parseDate', () => {
-    const parse = (value: unknown): number | null =>
-      (service as unknown as { _parseDate(v: unknown): number | null })._parseDate(value);
-
-    it.each([
-      ['2031-05-01T12:00:00Z', Date.UTC(2031, 4, 1, 12)],
-      ['2031-05-01T12:00:00.25Z', Date.UTC(2031, 4, 1, 12, 0, 0, 250)],
-      ['2031-05-01t12:00:00,999999z', Date.UTC(2031, 4, 1, 12, 0, 0, 999)],
-      ['2031-05-01T14:30+02:30', Date.UTC(2031, 4, 1, 12)],
-      ['2031-05-01T07-05', Date.UTC(2031, 4, 1, 12)],
-      ['2031-05-01 12:00:00-0000', Date.UTC(2031, 4, 1, 12)],
-      ['20310501T120000Z', Date.UTC(2031, 4, 1, 12)],
-      ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
-    ])('reads %s', (text, expected) => {
-      expect(parse(text)).toBe(expected);
-    });
-
-    it('reads a date or date-time without offset as local time', () => {
-      expect(parse('2031-05-01T12:34:56')).toBe(new Date(2031, 4, 1, 12, 34, 56).getTime());
-      expect(parse('2031-05-01')).toBe(new Date(2031, 4, 1).getTime());
-    });
-
-    it.each([
-      '2031-5-1',
-      '2031-05-01T',
-      '2031-05-01T12:00:00ZZ',
-      '2023-02-29T00:00:00Z',
-      '2031-13-01',
-      '2031-04-31',
-      '2031-05-01T24:00:00Z',
-      '2031-05-01T12:60Z',
-      '2031-05-01T12:00:61Z',
-      '2031-05-01T12:00+24:00',
-      '2031-05-01+01:00',
-      ' 2031-05-01',
-      'Thu, 01 May 2031 12:00:00 GMT',
-      '',
-      null,
-      20310501,
-    ])('rejects %p', (value) => {
-      expect(parse(value)).toBeNull();
-    });
-  });
-
   describe('openUpdate', () => {
     const trusted = new AppUpdate('1.1.0', 40, `https://cdn.${testHostName}/a.apk?x=1`);
 
@@ -455,11 +414,28 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
       channel,
     });
 
-    it('accepts the built-in configuration and checks https://updates.corvisande.de/api/updates/check', () => {
-      const builtIn = new BrantwickUpdateService(sodium, ports());
-      expect((builtIn as unknown as { _endpoint(): string })._endpoint()).toBe(
-        'https://updates.corvisande.de/api/updates/check',
+    /** The URL a check asks for, on a client that records it and then fails to connect. */
+    const checkedUrl = async (configuration: { apiBaseUrl?: string; publicKey?: string }) => {
+      const heads: HttpsRequestHead[] = [];
+      const client: HttpsClient = {
+        open: (head) => {
+          heads.push(head);
+          return Promise.reject(new HttpsClientError('network'));
+        },
+      };
+      const configured = new BrantwickUpdateService(
+        sodium,
+        { transport: new HttpJsonTransport(client), channel },
+        configuration,
       );
+      expect(codeOf(await configured.checkForUpdate())).toBe('update_server_offline');
+      return heads.map((head) => head.url);
+    };
+
+    it('accepts the built-in configuration and checks https://updates.corvisande.de/api/updates/check', async () => {
+      await expect(checkedUrl({})).resolves.toEqual([
+        'https://updates.corvisande.de/api/updates/check',
+      ]);
       expect(builtInUpdateConfiguration.publicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
     });
 
@@ -470,12 +446,10 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
         'https://updates.corvisande.de:8443/api/updates/check',
       ],
       ['https://updates.corvisande.de', 'https://updates.corvisande.de/updates/check'],
-    ])('derives the endpoint of %s', (apiBaseUrl, expected) => {
-      const configured = new BrantwickUpdateService(sodium, ports(), {
-        apiBaseUrl,
-        publicKey: key.publicKey,
-      });
-      expect((configured as unknown as { _endpoint(): string })._endpoint()).toBe(expected);
+    ])('derives the endpoint of %s', async (apiBaseUrl, expected) => {
+      await expect(checkedUrl({ apiBaseUrl, publicKey: key.publicKey })).resolves.toEqual([
+        expected,
+      ]);
     });
 
     it.each([

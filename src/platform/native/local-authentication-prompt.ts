@@ -32,13 +32,19 @@ const cancellationErrors: ReadonlySet<string> = new Set(['user_cancel', 'system_
  * - The platform closes an open prompt when the app goes to the background and
  *   reports that like a cancellation. With `keepAcrossBackground`, a
  *   cancellation that arrives while the app is not in the foreground waits for
- *   the app to return and opens the prompt once more (once per request, so a
- *   user who cancels can always get out). `cancel` ends that wait too.
+ *   the app to return and opens the prompt again, on every return. A user who
+ *   cancels does so in the foreground and gets out at once.
+ * - `cancel` is a stop requested by the app: the running request ends as
+ *   refused, whether its prompt is open or waiting for the foreground, and is
+ *   never reopened. The platform reports that close as a cancellation too, so
+ *   the request remembers that it was stopped.
  * - The library shows no error dialogs of its own, so `useErrorDialogs` has
  *   nothing to switch off.
  */
 export class LocalAuthenticationPrompt implements AuthPrompt {
   private _abortRestore: (() => void) | null = null;
+  /** The running request; `cancel` marks it stopped. */
+  private _request: { stopped: boolean } | null = null;
 
   constructor(
     private readonly _api: LocalAuthenticationApi = LocalAuthentication,
@@ -60,19 +66,25 @@ export class LocalAuthenticationPrompt implements AuthPrompt {
       // allowed; a biometrics-only prompt needs a text of ours.
       ...(request.allowDeviceCredential ? {} : { cancelLabel: 'Abbrechen' }),
     };
-    let restored = false;
-    for (;;) {
-      const result = await this._api.authenticateAsync(options);
-      if (result.success === true) return true;
-      const closedInBackground =
-        cancellationErrors.has(result.error) && this._appState.currentState !== 'active';
-      if (!request.keepAcrossBackground || restored || !closedInBackground) return false;
-      restored = true;
-      if (!(await this._untilForeground())) return false;
+    const running = { stopped: false };
+    this._request = running;
+    try {
+      for (;;) {
+        const result = await this._api.authenticateAsync(options);
+        if (running.stopped) return false;
+        if (result.success === true) return true;
+        const closedInBackground =
+          cancellationErrors.has(result.error) && this._appState.currentState !== 'active';
+        if (!request.keepAcrossBackground || !closedInBackground) return false;
+        if (!(await this._untilForeground()) || running.stopped) return false;
+      }
+    } finally {
+      if (this._request === running) this._request = null;
     }
   }
 
   async cancel(): Promise<void> {
+    if (this._request !== null) this._request.stopped = true;
     const abort = this._abortRestore;
     this._abortRestore = null;
     abort?.();

@@ -1,7 +1,7 @@
 import libsodium from 'react-native-libsodium';
 
 import type { Sodium } from '../../core/ports/sodium';
-import { createWrappersSodium } from '../web/wrappers-sodium';
+import { createWrappersSodium } from '../shared/wrappers-sodium';
 
 type WrappersLibrary = Parameters<typeof createWrappersSodium>[0];
 

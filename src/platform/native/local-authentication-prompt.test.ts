@@ -19,12 +19,17 @@ const request: AuthPromptRequest = {
   useErrorDialogs: false,
 };
 
-/** The library as a script: each prompt takes the next answer. */
+/**
+ * The library as a script: each prompt takes the next answer; the answer
+ * 'open' keeps the prompt open until `cancelAuthenticate`, which closes it
+ * with "user_cancel" as the platform does.
+ */
 class FakeApi implements LocalAuthenticationApi {
   readonly options: LocalAuthenticationOptions[] = [];
-  readonly answers: Array<(appState: FakeAppState) => LocalAuthenticationResult> = [];
+  readonly answers: Array<(appState: FakeAppState) => LocalAuthenticationResult | 'open'> = [];
   level: SecurityLevel = SecurityLevel.BIOMETRIC_STRONG;
   cancelCalls = 0;
+  private _close: (() => void) | null = null;
 
   constructor(private readonly _appState: FakeAppState) {}
 
@@ -36,11 +41,18 @@ class FakeApi implements LocalAuthenticationApi {
     this.options.push(options);
     const answer = this.answers.shift();
     if (!answer) throw new Error('unexpected prompt');
-    return answer(this._appState);
+    const result = answer(this._appState);
+    if (result !== 'open') return result;
+    return new Promise((resolve) => {
+      this._close = () => resolve(cancelled());
+    });
   }
 
   async cancelAuthenticate(): Promise<void> {
     this.cancelCalls++;
+    const close = this._close;
+    this._close = null;
+    close?.();
   }
 }
 
@@ -140,14 +152,47 @@ describe('LocalAuthenticationPrompt', () => {
     expect(appState.listenerCount).toBe(0);
   });
 
-  it('restores the prompt only once per request', async () => {
+  it('restores the prompt on every return to the foreground', async () => {
     const { api, appState, prompt } = setUp();
-    api.answers.push(closedByBackground, closedByBackground);
+    api.answers.push(closedByBackground, closedByBackground, closedByBackground, success);
     const result = prompt.authenticate(request);
-    await settle();
-    appState.change('active');
-    await expect(result).resolves.toBe(false);
-    expect(api.options).toHaveLength(2);
+    for (let trip = 1; trip <= 3; trip++) {
+      await settle();
+      expect(api.options).toHaveLength(trip);
+      appState.change('active');
+    }
+    await expect(result).resolves.toBe(true);
+    expect(api.options).toHaveLength(4);
+    expect(appState.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['in the foreground', 'active'],
+    ['in the background', 'background'],
+  ])(
+    'ends an open prompt stopped by the app %s as refused and never reopens it',
+    async (_where, state) => {
+      const { api, appState, prompt } = setUp();
+      api.answers.push(() => 'open', success);
+      let outcome: boolean | undefined;
+      void prompt.authenticate(request).then((value) => (outcome = value));
+      await settle();
+      appState.change(state);
+      await prompt.cancel();
+      await settle();
+      expect(outcome).toBe(false);
+      appState.change('active');
+      await settle();
+      expect(api.options).toHaveLength(1);
+      expect(appState.listenerCount).toBe(0);
+    },
+  );
+
+  it('lets a stop without an open prompt leave the next request alone', async () => {
+    const { api, prompt } = setUp();
+    await prompt.cancel();
+    api.answers.push(success);
+    await expect(prompt.authenticate(request)).resolves.toBe(true);
   });
 
   it('answers false when the user cancels in the foreground after a trip to the background', async () => {
