@@ -1,0 +1,13 @@
+import type { FuzzTarget } from '../harness';
+import { containerHeaderTarget } from './container-header';
+import { keyBlockTarget } from './key-block';
+import { metadataFrameTarget } from './metadata-frame';
+import { textBlockTarget } from './text-block';
+
+/** Every parser of outside input, in the order they are run. */
+export const fuzzTargets: readonly FuzzTarget<never>[] = [
+  keyBlockTarget,
+  textBlockTarget,
+  containerHeaderTarget,
+  metadataFrameTarget,
+] as FuzzTarget<never>[];
