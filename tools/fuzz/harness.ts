@@ -92,7 +92,7 @@ export async function runTarget<T>(
       runs: details.numRuns,
       seconds,
       failed: true,
-      report: fc.defaultReportMessage(details) ?? 'failed',
+      report: `${fc.defaultReportMessage(details) ?? 'failed'}\n${String(details.errorInstance)}`,
     };
   } finally {
     await target.teardown?.();

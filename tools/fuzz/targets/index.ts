@@ -1,4 +1,5 @@
 import type { FuzzTarget } from '../harness';
+import { containerTarget } from './container';
 import { containerHeaderTarget } from './container-header';
 import { keyBlockTarget } from './key-block';
 import { metadataFrameTarget } from './metadata-frame';
@@ -10,4 +11,5 @@ export const fuzzTargets: readonly FuzzTarget<never>[] = [
   textBlockTarget,
   containerHeaderTarget,
   metadataFrameTarget,
+  containerTarget,
 ] as FuzzTarget<never>[];
