@@ -3,6 +3,7 @@ import { containerTarget } from './container';
 import { containerHeaderTarget } from './container-header';
 import { keyBlockTarget } from './key-block';
 import { metadataFrameTarget } from './metadata-frame';
+import { contactListTarget, identityEntriesTarget } from './stored-lists';
 import { textBlockTarget } from './text-block';
 
 /** Every parser of outside input, in the order they are run. */
@@ -12,4 +13,6 @@ export const fuzzTargets: readonly FuzzTarget<never>[] = [
   containerHeaderTarget,
   metadataFrameTarget,
   containerTarget,
+  contactListTarget,
+  identityEntriesTarget,
 ] as FuzzTarget<never>[];
