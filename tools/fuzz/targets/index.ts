@@ -5,6 +5,7 @@ import { keyBlockTarget } from './key-block';
 import { metadataFrameTarget } from './metadata-frame';
 import { contactListTarget, identityEntriesTarget } from './stored-lists';
 import { textBlockTarget } from './text-block';
+import { downloadLinkTarget, updateTokenTarget } from './update';
 
 /** Every parser of outside input, in the order they are run. */
 export const fuzzTargets: readonly FuzzTarget<never>[] = [
@@ -15,4 +16,6 @@ export const fuzzTargets: readonly FuzzTarget<never>[] = [
   containerTarget,
   contactListTarget,
   identityEntriesTarget,
-] as FuzzTarget<never>[];
+  updateTokenTarget,
+  downloadLinkTarget,
+] as unknown as FuzzTarget<never>[];
