@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { Contact } from '../../../src/core/models/contact';
 import { PublicKeyPayload } from '../../../src/core/models/public-key-payload';
 import type { Sodium } from '../../../src/core/ports/sodium';
-import { SharedContactPreferences } from '../../../src/core/services/contact-preferences';
+import { SharedContactPreferences } from '../../../src/core/ports/contact-preferences';
 import {
   ContactStore,
   ContactStoreException,
