@@ -29,7 +29,7 @@ export function createStandInChannel(name: string): NativeChannel {
   return {
     name,
     async invoke(method: string): Promise<NativeValue> {
-      if (method === 'getTemporaryDirectory') return standInRoot;
+      if (method === 'privateTemporaryDirectory') return standInRoot;
       if (method === 'takePendingFile' || method === 'takePendingError') return null;
       throw new NativeChannelError('unavailable');
     },
@@ -38,8 +38,8 @@ export function createStandInChannel(name: string): NativeChannel {
 }
 
 export const standInFileSystem: FileSystem = {
-  async status(): Promise<FileStatus | null> {
-    return null;
+  async status(path: string): Promise<FileStatus | null> {
+    return path === standInRoot ? { type: 'directory', size: 0, modifiedAtMs: 0 } : null;
   },
   async list(): Promise<DirectoryEntry[]> {
     return [];

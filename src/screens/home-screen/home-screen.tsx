@@ -91,13 +91,13 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
                 {page}
               </View>
             ))}
+            <_Messages controller={messages} />
           </View>
           <_NavigationBar
             selected={snapshot.selectedPage}
             onSelect={(index) => state._selectPage(index)}
           />
           <_Dialogs controller={dialogs} />
-          <_Messages controller={messages} />
         </Portal.Host>
       </View>
       {(snapshot.securityLoading || snapshot.locked) && (
@@ -150,8 +150,11 @@ function _NavigationBar(props: {
               </View>
               <Text
                 variant="labelMedium"
-                numberOfLines={1}
-                style={{ color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
+                numberOfLines={2}
+                style={[
+                  styles.tabLabel,
+                  { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
+                ]}
               >
                 {destination.label}
               </Text>
@@ -245,25 +248,23 @@ function _Messages(props: { readonly controller: MessageController }): React.JSX
     props.controller.current,
   );
   return (
-    <Portal>
-      <View
-        style={styles.messages}
-        pointerEvents="box-none"
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-      >
-        {message !== null && (
-          <Snackbar
-            key={message.id}
-            visible
-            onDismiss={() => props.controller.dismiss(message.id)}
-            role="alert"
-          >
-            {message.text}
-          </Snackbar>
-        )}
-      </View>
-    </Portal>
+    <View
+      style={styles.messages}
+      pointerEvents="box-none"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
+      {message !== null && (
+        <Snackbar
+          key={message.id}
+          visible
+          onDismiss={() => props.controller.dismiss(message.id)}
+          role="alert"
+        >
+          {message.text}
+        </Snackbar>
+      )}
+    </View>
   );
 }
 
@@ -274,7 +275,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'left' },
   bar: { flexDirection: 'row', paddingTop: 12, paddingBottom: 16 },
   tab: { flex: 1, borderRadius: 16 },
-  tabContent: { alignItems: 'center', gap: 4 },
+  tabContent: { alignItems: 'center', gap: 4, paddingHorizontal: 2 },
+  tabLabel: { textAlign: 'center', fontSize: 11, letterSpacing: 0 },
   indicator: {
     width: 64,
     height: 32,
