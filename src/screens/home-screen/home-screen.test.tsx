@@ -141,3 +141,13 @@ it('asks before resetting the identity and keeps it on "Abbrechen"', async () =>
   expect(screen.queryByText('Neue Identität erzeugen?')).toBeNull();
   expect(fixture.services.cryptoService.publicKeyBase64).toBe(key);
 });
+
+it('announces a refused unlock over the lock cover', async () => {
+  const fixture = await renderHome({ appLock: true, onboardingCompleted: true }, true);
+  await act(async () => {
+    fireEvent.press(screen.getByText('Corvisande entsperren'));
+  });
+  await act(async () => fixture.prompt.answer(false));
+  expect(screen.getByTestId('lock-semantics-block')).toBeTruthy();
+  expect(screen.getByText('Gerätebestätigung abgebrochen oder fehlgeschlagen.')).toBeTruthy();
+});

@@ -59,6 +59,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   );
   useEffect(() => () => dialogs.closeAll(), [dialogs]);
   const theme = useTheme();
+  const [barHeight, setBarHeight] = useState(0);
   const covered = snapshot.securityLoading || snapshot.locked || snapshot.obscured;
 
   return (
@@ -91,9 +92,9 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
                 {page}
               </View>
             ))}
-            <_Messages controller={messages} />
           </View>
           <_NavigationBar
+            onHeight={setBarHeight}
             selected={snapshot.selectedPage}
             onSelect={(index) => state._selectPage(index)}
           />
@@ -108,12 +109,19 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
           onUnlock={() => void state._unlock()}
         />
       )}
+      {/* Messages show over the lock cover (a refused unlock says so), never over the privacy cover. */}
+      <_Messages
+        controller={messages}
+        bottom={snapshot.securityLoading || snapshot.locked ? 0 : barHeight}
+        hidden={snapshot.obscured}
+      />
       {snapshot.obscured && <_PrivacyCover key="privacy-semantics-block" />}
     </View>
   );
 }
 
 function _NavigationBar(props: {
+  readonly onHeight: (height: number) => void;
   readonly selected: number;
   readonly onSelect: (index: number) => void;
 }): React.JSX.Element {
@@ -178,8 +186,6 @@ function _LockCover(props: {
     <View
       testID="lock-semantics-block"
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
-      aria-modal
-      accessibilityViewIsModal
       aria-hidden={props.hidden}
       importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
     >
@@ -210,7 +216,6 @@ function _PrivacyCover(): React.JSX.Element {
     <View
       testID="privacy-semantics-block"
       style={[StyleSheet.absoluteFill, styles.privacy]}
-      aria-modal
       accessibilityViewIsModal
     >
       <View
@@ -241,7 +246,11 @@ function _Dialogs(props: { readonly controller: DialogController }): React.JSX.E
 }
 
 /** The transient message, announced to screen readers as it appears. */
-function _Messages(props: { readonly controller: MessageController }): React.JSX.Element | null {
+function _Messages(props: {
+  readonly controller: MessageController;
+  readonly bottom: number;
+  readonly hidden: boolean;
+}): React.JSX.Element | null {
   const message = useSyncExternalStore(
     props.controller.subscribe,
     props.controller.current,
@@ -249,10 +258,12 @@ function _Messages(props: { readonly controller: MessageController }): React.JSX
   );
   return (
     <View
-      style={styles.messages}
+      style={[styles.messages, { bottom: props.bottom }]}
       pointerEvents="box-none"
       accessibilityLiveRegion="polite"
       aria-live="polite"
+      aria-hidden={props.hidden}
+      importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
     >
       {message !== null && (
         <Snackbar
