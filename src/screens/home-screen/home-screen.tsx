@@ -127,7 +127,11 @@ function _NavigationBar(props: {
 }): React.JSX.Element {
   const theme = useTheme();
   return (
-    <View role="tablist" style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}>
+    <View
+      role="tablist"
+      onLayout={(event) => props.onHeight(event.nativeEvent.layout.height)}
+      style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
+    >
       {destinations.map((destination, index) => {
         const selected = index === props.selected;
         return (
