@@ -56,6 +56,8 @@ export default tseslint.config(
       'src/widgets/**/*.ts',
       'src/widgets/**/*.tsx',
     ],
+    // Tests may run the screens over real Node adapters.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

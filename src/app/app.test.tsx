@@ -4,10 +4,13 @@ import * as ReactNative from 'react-native';
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import { createWasmSodium } from '../platform/node/wasm-sodium';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
+import { memoryPlatformAdapters } from '../../test/memory-platform-adapters';
 import { CorvisandeApp } from './app';
 import { createAppHost } from './app-host';
 import { type AppServices, startUp } from './start-up';
 import { createAppThemes } from './theme';
+import { FakeClock } from '../../test/fake-clock';
+import { FakeClipboard, FakeFrames, FakeLifecycle } from '../../test/home-screen-fixture';
 
 const silentHooks: GlobalErrorHooks = {
   setFrameworkErrorHandler: () => {},
@@ -20,17 +23,29 @@ const isGerman = (node: { props: { accessibilityLanguage?: unknown } }) =>
 
 let services: AppServices;
 beforeAll(async () => {
-  services = await startUp({
-    errorHooks: silentHooks,
-    sodium: createWasmSodium(),
-    secureValueStore: new MemorySecureValueStore(),
-  });
+  services = await startUp(
+    memoryPlatformAdapters({
+      errorHooks: silentHooks,
+      sodium: createWasmSodium(),
+      secureValueStore: new MemorySecureValueStore(),
+    }),
+  );
 });
+// The home screen wipes the identity from memory when it goes away; each test loads it again.
+beforeEach(() => services.cryptoService.initialize());
 afterAll(() => services.cryptoService.dispose());
 
-it('shows the application title in German', () => {
-  render(<CorvisandeApp services={services} />);
-  expect(screen.getByRole('header').props.children).toBe('Corvisande');
+const screenPlatform = () => ({
+  lifecycle: new FakeLifecycle(),
+  timers: new FakeClock(),
+  frames: new FakeFrames(),
+  clipboard: new FakeClipboard(),
+});
+
+it('shows the home screen under the application title, in German', async () => {
+  render(<CorvisandeApp services={services} screenPlatform={screenPlatform()} />);
+  expect(await screen.findByText('Mein Schlüssel')).toBeTruthy();
+  expect(screen.getByText('Corvisande')).toBeTruthy();
   expect(screen.root.findAll(isGerman)).not.toEqual([]);
 });
 
@@ -41,7 +56,7 @@ it.each<['light' | 'dark', string]>([
   expect(createAppThemes()[scheme].colors.primary).toBe(primary);
   const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
   try {
-    render(<CorvisandeApp services={services} />);
+    render(<CorvisandeApp services={services} screenPlatform={screenPlatform()} />);
     const screenView = screen.root.findAll(isGerman)[0];
     expect(ReactNative.StyleSheet.flatten(screenView!.props.style).backgroundColor).toBe(
       createAppThemes()[scheme].colors.background,
@@ -56,6 +71,7 @@ it('draws nothing until start-up hands over the services', () => {
   render(<host.Root />);
   expect(screen.queryByText('Corvisande')).toBeNull();
   act(() => host.show(services));
-  expect(screen.getByText('Corvisande')).toBeTruthy();
+  // The lock cover hides the frame from accessibility until the settings are in.
+  expect(screen.getByText('Corvisande', { includeHiddenElements: true })).toBeTruthy();
   expect(() => host.show(services)).toThrow();
 });

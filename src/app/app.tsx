@@ -1,9 +1,12 @@
 import { Component, createContext, type ReactNode, useContext, useEffect } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { systemClock } from '../core/ports/clock';
+import { HomeScreen, type HomeScreenPlatform } from '../screens/home-screen';
 import { type AppLocale, AppLocalizations, lookupAppLocalizations } from './l10n/app-localizations';
+import { createScreenPlatform } from './screen-adapters';
 import type { AppServices } from './start-up';
 import { createAppThemes } from './theme';
 
@@ -29,13 +32,18 @@ const localizations = lookupAppLocalizations(appLocale);
 
 export interface CorvisandeAppProps {
   readonly services: AppServices;
+  /** The screens' lifecycle, timers, frames and clipboard; the target's by default. */
+  readonly screenPlatform?: HomeScreenPlatform;
 }
+
+let defaultScreenPlatform: HomeScreenPlatform | null = null;
 
 /**
  * Application root: German texts, the light or dark indigo theme chosen by
  * the system setting, and the home screen.
  */
 export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
+  const screenPlatform = props.screenPlatform ?? (defaultScreenPlatform ??= createScreenPlatform());
   const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
 
   useEffect(() => {
@@ -57,24 +65,12 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
             {...({ lang: appLanguageTag } as object)}
           >
             <_DroppingErrorBoundary>
-              <AppTitle services={props.services} />
+              <HomeScreen {...props.services} clock={systemClock} platform={screenPlatform} />
             </_DroppingErrorBoundary>
           </View>
         </PaperProvider>
       </SafeAreaProvider>
     </AppLocalizationsContext.Provider>
-  );
-}
-
-/** Until the home screen takes over, the root shows the application title. */
-function AppTitle(_props: { readonly services: AppServices }): React.JSX.Element {
-  const texts = useAppLocalizations();
-  return (
-    <View style={styles.center}>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        {texts.appTitle}
-      </Text>
-    </View>
   );
 }
 
@@ -96,5 +92,4 @@ class _DroppingErrorBoundary extends Component<{ children: ReactNode }, { failed
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

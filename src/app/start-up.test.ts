@@ -2,6 +2,7 @@ import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
 import { KeyStoreException } from '../core/services/key-store';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
+import { memoryPlatformAdapters } from '../../test/memory-platform-adapters';
 import { sodiumAdapters } from '../../test/sodium-adapters';
 import { startUp } from './start-up';
 
@@ -33,8 +34,19 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
   it('installs the error handlers, creates and stores an identity, and shows it again on the next start', async () => {
     const store = new MemorySecureValueStore();
     const hooks = new RecordingHooks();
-    const first = await startUp({ errorHooks: hooks, sodium, secureValueStore: store });
+    const first = await startUp(
+      memoryPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
+    );
 
+    expect(Object.keys(first)).toEqual([
+      'cryptoService',
+      'contactStore',
+      'deviceAuth',
+      'securitySettings',
+      'fileCryptoService',
+      'fileSelection',
+      'updateService',
+    ]);
     expect(hooks.framework).not.toBeNull();
     expect(hooks.uncaught?.(new Error('x'))).toBe(true);
     expect(first.cryptoService.hasIdentity).toBe(true);
@@ -42,7 +54,9 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     expect(store.entries.get(secretEntry)).toHaveLength(44);
 
     const stored = store.snapshot();
-    const second = await startUp({ errorHooks: hooks, sodium, secureValueStore: store });
+    const second = await startUp(
+      memoryPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
+    );
     expect(second.cryptoService.publicKeyBase64).toBe(first.cryptoService.publicKeyBase64);
     expect(store.snapshot()).toEqual(stored);
 
@@ -56,11 +70,13 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
   });
 
   it.each([0, 1])('counts sodium_init result %i as success', async (result) => {
-    const services = await startUp({
-      errorHooks: new RecordingHooks(),
-      sodium: initialisingTo(sodium, result),
-      secureValueStore: new MemorySecureValueStore(),
-    });
+    const services = await startUp(
+      memoryPlatformAdapters({
+        errorHooks: new RecordingHooks(),
+        sodium: initialisingTo(sodium, result),
+        secureValueStore: new MemorySecureValueStore(),
+      }),
+    );
     expect(services.cryptoService.hasIdentity).toBe(true);
     services.cryptoService.dispose();
   });
@@ -70,11 +86,13 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     async (result) => {
       const store = new MemorySecureValueStore();
       await expect(
-        startUp({
-          errorHooks: new RecordingHooks(),
-          sodium: initialisingTo(sodium, result),
-          secureValueStore: store,
-        }),
+        startUp(
+          memoryPlatformAdapters({
+            errorHooks: new RecordingHooks(),
+            sodium: initialisingTo(sodium, result),
+            secureValueStore: store,
+          }),
+        ),
       ).rejects.toBeInstanceOf(SodiumFailure);
       expect(store.calls).toEqual([]);
     },
@@ -100,11 +118,13 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     'ends start-up with the key store failure when the stored identity is %s',
     async (_case, entries, message) => {
       const store = new MemorySecureValueStore(entries);
-      const failure = startUp({
-        errorHooks: new RecordingHooks(),
-        sodium,
-        secureValueStore: store,
-      });
+      const failure = startUp(
+        memoryPlatformAdapters({
+          errorHooks: new RecordingHooks(),
+          sodium,
+          secureValueStore: store,
+        }),
+      );
       await expect(failure).rejects.toBeInstanceOf(KeyStoreException);
       await expect(failure).rejects.toThrow(message);
       expect(store.snapshot()).toEqual(entries);

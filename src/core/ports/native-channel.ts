@@ -47,6 +47,9 @@ export interface NativeChannel {
   setCallHandler(handler: NativeCallHandler | null): void;
 }
 
+/** Opens the channel of the given full name; supplied by each platform. */
+export type NativeChannelFactory = (name: string) => NativeChannel;
+
 /** The application's reverse-domain identifier; the channels are named after it. */
 export const applicationIdentifier = 'de.corvisande.app';
 

@@ -1,0 +1,153 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { Sodium } from '../../core/ports/sodium';
+import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { HomeScreenFixture, type StoredSettings } from '../../../test/home-screen-fixture';
+import { HomeScreen } from './home-screen';
+
+let sodium: Sodium;
+beforeAll(async () => {
+  sodium = createWasmSodium();
+  await sodium.init();
+});
+
+const noDeviceAuthText =
+  'Auf diesem Gerät ist keine sichere Gerätebestätigung verfügbar oder eingerichtet.';
+
+async function renderHome(stored: StoredSettings = {}, supported = false) {
+  const fixture = await new HomeScreenFixture(sodium, stored).initialize();
+  fixture.prompt.supported = supported;
+  render(
+    <PaperProvider>
+      <HomeScreen
+        {...fixture.services}
+        clock={fixture.clock}
+        platform={{
+          lifecycle: fixture.lifecycle,
+          timers: fixture.timers,
+          frames: fixture.frames,
+          clipboard: fixture.clipboard,
+        }}
+      />
+    </PaperProvider>,
+  );
+  // Start-up reads the settings; the lock cover stays until they are in.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return fixture;
+}
+
+/** Opens "Mein Schlüssel". */
+function openIdentityPage(): void {
+  fireEvent.press(screen.getByRole('tab', { name: 'Mein Schlüssel' }));
+}
+
+it('shows the five destinations and the identity page with both switches off and disabled without device confirmation', async () => {
+  const fixture = await renderHome({
+    appLock: true,
+    authBeforeDecrypt: true,
+    onboardingCompleted: true,
+  });
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
+    'Verschlüsseln',
+    'Öffnen',
+    'Kontakte',
+    'Dateien',
+    'Mein Schlüssel',
+  ]);
+  openIdentityPage();
+  expect(screen.getAllByText(noDeviceAuthText)).toHaveLength(2);
+  for (const name of ['Automatische App-Sperre', 'Vor jedem Öffnen erneut bestätigen']) {
+    const toggle = screen.getByLabelText(name);
+    expect(toggle.props.value ?? toggle.props.accessibilityState?.checked).toBeFalsy();
+    expect(toggle.props.disabled ?? toggle.props.accessibilityState?.disabled).toBe(true);
+  }
+  const payload = fixture.services.cryptoService.publicKeyPayload;
+  expect(screen.getByText(`Schlüssel-Fingerabdruck: ${payload.fingerprint}`)).toBeTruthy();
+  expect(screen.getByText(payload.publicKeyBase64)).toBeTruthy();
+  expect(screen.getByLabelText('QR-Code mit meinem öffentlichen Schlüssel')).toBeTruthy();
+  expect(screen.getByText('Installiert: Version 1.0.0 (39)')).toBeTruthy();
+});
+
+it('puts the key block and the key on the clipboard from the two copy buttons', async () => {
+  const fixture = await renderHome({ onboardingCompleted: true });
+  openIdentityPage();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Vollständigen Schlüsseltext kopieren'));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByText('Öffentlichen Schlüssel kopieren'));
+  });
+  const payload = fixture.services.cryptoService.publicKeyPayload;
+  expect(fixture.clipboard.writes).toEqual([payload.encode(), payload.publicKeyBase64]);
+  expect(screen.getByText('Öffentlicher Schlüssel kopiert.')).toBeTruthy();
+});
+
+it('shows the lock cover with the unlock button, which opens the device prompt', async () => {
+  const fixture = await renderHome({ appLock: true, onboardingCompleted: true }, true);
+  expect(screen.getByTestId('lock-semantics-block')).toBeTruthy();
+  expect(screen.getByText('Corvisande ist gesperrt')).toBeTruthy();
+  expect(fixture.prompt.requests).toEqual([]);
+  await act(async () => {
+    fireEvent.press(screen.getByText('Corvisande entsperren'));
+  });
+  expect(fixture.prompt.requests).toHaveLength(1);
+  await act(async () => fixture.prompt.answer(true));
+  expect(screen.queryByTestId('lock-semantics-block')).toBeNull();
+});
+
+it('covers the screen while the app is away', async () => {
+  const fixture = await renderHome({ onboardingCompleted: true });
+  expect(screen.queryByTestId('privacy-semantics-block')).toBeNull();
+  act(() => fixture.lifecycle.emit('hidden'));
+  expect(screen.getByTestId('privacy-semantics-block')).toBeTruthy();
+  expect(screen.getByLabelText('Corvisande ist verdeckt')).toBeTruthy();
+  act(() => fixture.lifecycle.emit('resumed'));
+  expect(screen.queryByTestId('privacy-semantics-block')).toBeNull();
+});
+
+it('walks the introduction through its four steps and stores completion on "Verstanden"', async () => {
+  const fixture = await renderHome();
+  act(() => fixture.frames.flush());
+  expect(screen.getByText('Willkommen bei Corvisande')).toBeTruthy();
+  expect(screen.getByText('Schritt 1 von 4')).toBeTruthy();
+  expect(screen.queryByText('Zurück')).toBeNull();
+  for (const step of [2, 3, 4]) {
+    fireEvent.press(screen.getByText('Weiter'));
+    expect(screen.getByText(`Schritt ${step} von 4`)).toBeTruthy();
+  }
+  expect(screen.queryByText('Weiter')).toBeNull();
+  fireEvent.press(screen.getByText('Zurück'));
+  expect(screen.getByText('Schritt 3 von 4')).toBeTruthy();
+  fireEvent.press(screen.getByText('Weiter'));
+  await act(async () => {
+    fireEvent.press(screen.getByText('Verstanden'));
+  });
+  expect(screen.queryByText('Was der Schutz bedeutet')).toBeNull();
+  expect(fixture.settingsPreferences.raw('corvisande.onboarding.completed.v1')).toBe('true');
+});
+
+it('asks before resetting the identity and keeps it on "Abbrechen"', async () => {
+  const fixture = await renderHome({ onboardingCompleted: true });
+  const key = fixture.services.cryptoService.publicKeyBase64;
+  openIdentityPage();
+  fireEvent.press(screen.getByText('Neue Identität erzeugen'));
+  expect(screen.getByText('Neue Identität erzeugen?')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByText('Abbrechen'));
+  });
+  expect(screen.queryByText('Neue Identität erzeugen?')).toBeNull();
+  expect(fixture.services.cryptoService.publicKeyBase64).toBe(key);
+});
+
+it('announces a refused unlock over the lock cover', async () => {
+  const fixture = await renderHome({ appLock: true, onboardingCompleted: true }, true);
+  await act(async () => {
+    fireEvent.press(screen.getByText('Corvisande entsperren'));
+  });
+  await act(async () => fixture.prompt.answer(false));
+  expect(screen.getByTestId('lock-semantics-block')).toBeTruthy();
+  expect(screen.getByText('Gerätebestätigung abgebrochen oder fehlgeschlagen.')).toBeTruthy();
+});

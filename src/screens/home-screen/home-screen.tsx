@@ -1,0 +1,314 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Icon,
+  Portal,
+  Snackbar,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import type { Clock } from '../../core/ports/clock';
+import { useViewModel } from '../use-view-model';
+import {
+  type HomeScreenServices,
+  type HomeScreenSnapshot,
+  _HomeScreenState,
+} from './home-screen-state';
+import { IdentityPage } from './identity-page';
+import { OnboardingDialog } from './onboarding-dialog';
+import type { HomeScreenPlatform } from './ports';
+import { ResetIdentityDialog } from './reset-identity-dialog';
+import { DialogController, MessageController } from './screen-hosts';
+import { ContactsPage, DecryptPage, EncryptPage, FilesPage } from './text-pages';
+
+export interface HomeScreenProps extends HomeScreenServices {
+  /** The current local time. */
+  readonly clock: Clock;
+  /** Lifecycle, timers, after-frame callbacks and the clipboard of the target. */
+  readonly platform: HomeScreenPlatform;
+}
+
+/** The five destinations of the navigation bar, in page order. */
+const destinations = [
+  { label: 'Verschlüsseln', icon: 'lock-outline', selectedIcon: 'lock' },
+  { label: 'Öffnen', icon: 'lock-open-outline', selectedIcon: 'lock-open' },
+  { label: 'Kontakte', icon: 'account-multiple-outline', selectedIcon: 'account-multiple' },
+  { label: 'Dateien', icon: 'folder-outline', selectedIcon: 'folder' },
+  { label: 'Mein Schlüssel', icon: 'key-outline', selectedIcon: 'key' },
+] as const;
+
+const languageTag = 'de-DE';
+
+/** The application's one main screen: five pages, the lock and privacy covers, dialogs and messages. */
+export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
+  const [messages] = useState(() => new MessageController());
+  const [dialogs] = useState(() => new DialogController());
+  const [snapshot, state] = useViewModel<HomeScreenSnapshot, _HomeScreenState>(
+    () =>
+      new _HomeScreenState(props, {
+        ...props.platform,
+        clock: props.clock,
+        messages,
+        dialogs,
+      }),
+  );
+  useEffect(() => () => dialogs.closeAll(), [dialogs]);
+  const theme = useTheme();
+  const [barHeight, setBarHeight] = useState(0);
+  const covered = snapshot.securityLoading || snapshot.locked || snapshot.obscured;
+
+  return (
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+      accessibilityLanguage={languageTag}
+      {...({ lang: languageTag } as object)}
+    >
+      <View
+        style={styles.screen}
+        aria-hidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      >
+        <Portal.Host>
+          <Appbar.Header mode="small">
+            <Appbar.Content title="Corvisande" titleStyle={styles.title} />
+          </Appbar.Header>
+          <View style={styles.screen}>
+            {[
+              <EncryptPage key="0" />,
+              <DecryptPage key="1" />,
+              <ContactsPage key="2" />,
+              <FilesPage key="3" />,
+              <IdentityPage key="4" snapshot={snapshot} state={state} />,
+            ].map((page, index) => (
+              <View
+                key={index}
+                style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
+              >
+                {page}
+              </View>
+            ))}
+          </View>
+          <NavigationBar
+            onHeight={setBarHeight}
+            selected={snapshot.selectedPage}
+            onSelect={(index) => state._selectPage(index)}
+          />
+          <Dialogs controller={dialogs} />
+        </Portal.Host>
+      </View>
+      {(snapshot.securityLoading || snapshot.locked) && (
+        <LockCover
+          key="lock-semantics-block"
+          snapshot={snapshot}
+          hidden={snapshot.obscured}
+          onUnlock={() => void state._unlock()}
+        />
+      )}
+      {/* Messages show over the lock cover (a refused unlock says so), never over the privacy cover. */}
+      <Messages
+        controller={messages}
+        bottom={snapshot.securityLoading || snapshot.locked ? 0 : barHeight}
+        hidden={snapshot.obscured}
+      />
+      {snapshot.obscured && <PrivacyCover key="privacy-semantics-block" />}
+    </View>
+  );
+}
+
+function NavigationBar(props: {
+  readonly onHeight: (height: number) => void;
+  readonly selected: number;
+  readonly onSelect: (index: number) => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View
+      role="tablist"
+      onLayout={(event) => props.onHeight(event.nativeEvent.layout.height)}
+      style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
+    >
+      {destinations.map((destination, index) => {
+        const selected = index === props.selected;
+        return (
+          <TouchableRipple
+            key={destination.label}
+            role="tab"
+            aria-selected={selected}
+            accessibilityState={{ selected }}
+            accessibilityLabel={destination.label}
+            onPress={() => props.onSelect(index)}
+            style={styles.tab}
+            borderless
+          >
+            <View style={styles.tabContent}>
+              <View
+                style={[
+                  styles.indicator,
+                  selected && { backgroundColor: theme.colors.secondaryContainer },
+                ]}
+              >
+                <Icon
+                  source={selected ? destination.selectedIcon : destination.icon}
+                  size={24}
+                  color={
+                    selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant
+                  }
+                />
+              </View>
+              <Text
+                variant="labelMedium"
+                numberOfLines={2}
+                style={[
+                  styles.tabLabel,
+                  { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
+                ]}
+              >
+                {destination.label}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Over the pages while the settings load or the app is locked. */
+function LockCover(props: {
+  readonly snapshot: HomeScreenSnapshot;
+  readonly hidden: boolean;
+  readonly onUnlock: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const waiting = props.snapshot.securityLoading || props.snapshot.authenticating;
+  return (
+    <View
+      testID="lock-semantics-block"
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
+      aria-hidden={props.hidden}
+      importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
+    >
+      <ScrollView contentContainerStyle={styles.coverContent}>
+        <Icon source="account-lock" size={64} color={theme.colors.primary} />
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.centerText}>
+          Corvisande ist gesperrt
+        </Text>
+        <Text variant="bodyMedium" style={[styles.centerText, styles.coverText]}>
+          Bestätige deine Identität mit der Gerätesperre. Corvisande speichert weder PIN noch
+          biometrische Daten.
+        </Text>
+        {waiting ? (
+          <ActivityIndicator accessibilityLabel="Bitte warten" />
+        ) : (
+          <Button mode="contained" icon="fingerprint" onPress={props.onUnlock}>
+            Corvisande entsperren
+          </Button>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Over everything while the app is not in the foreground. */
+function PrivacyCover(): React.JSX.Element {
+  return (
+    <View
+      testID="privacy-semantics-block"
+      style={[StyleSheet.absoluteFill, styles.privacy]}
+      accessibilityViewIsModal
+    >
+      <View
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Corvisande ist verdeckt"
+        style={styles.privacyIcon}
+      >
+        <Icon source="account-lock" size={72} color="rgba(255, 255, 255, 0.6)" />
+      </View>
+    </View>
+  );
+}
+
+function Dialogs(props: { readonly controller: DialogController }): React.JSX.Element | null {
+  const dialog = useSyncExternalStore(
+    props.controller.subscribe,
+    props.controller.current,
+    props.controller.current,
+  );
+  if (dialog === null) return null;
+  const onClose = (answer: boolean) => dialog.answer(answer);
+  return dialog.kind === 'onboarding' ? (
+    <OnboardingDialog key={dialog.id} onClose={onClose} />
+  ) : (
+    <ResetIdentityDialog key={dialog.id} onClose={onClose} />
+  );
+}
+
+/** The transient message, announced to screen readers as it appears. */
+function Messages(props: {
+  readonly controller: MessageController;
+  readonly bottom: number;
+  readonly hidden: boolean;
+}): React.JSX.Element | null {
+  const message = useSyncExternalStore(
+    props.controller.subscribe,
+    props.controller.current,
+    props.controller.current,
+  );
+  return (
+    <View
+      style={[styles.messages, { bottom: props.bottom }]}
+      pointerEvents="box-none"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      aria-hidden={props.hidden}
+      importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
+    >
+      {message !== null && (
+        <Snackbar
+          key={message.id}
+          visible
+          onDismiss={() => props.controller.dismiss(message.id)}
+          role="alert"
+        >
+          {message.text}
+        </Snackbar>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+  title: { textAlign: 'left' },
+  bar: { flexDirection: 'row', paddingTop: 12, paddingBottom: 16 },
+  tab: { flex: 1, borderRadius: 16 },
+  tabContent: { alignItems: 'center', gap: 4, paddingHorizontal: 2 },
+  tabLabel: { textAlign: 'center', fontSize: 11, letterSpacing: 0 },
+  indicator: {
+    width: 64,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coverContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  centerText: { textAlign: 'center' },
+  coverText: { maxWidth: 480 },
+  privacy: { backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
+  privacyIcon: { alignItems: 'center', justifyContent: 'center' },
+  messages: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});

@@ -1,0 +1,291 @@
+import { useState } from 'react';
+import { type GestureResponderEvent, Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Divider,
+  Menu,
+  Switch,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
+
+import {
+  clipboardLifetimeChoices,
+  type HomeScreenSnapshot,
+  type _HomeScreenState,
+  unexpectedErrorText,
+} from './home-screen-state';
+import { PageContainer, PageHeading, SectionHeading } from './page-container';
+
+const noDeviceAuthText =
+  'Auf diesem Gerät ist keine sichere Gerätebestätigung verfügbar oder eingerichtet.';
+
+const monospace = Platform.select({ web: 'monospace', ios: 'Menlo', default: 'monospace' });
+
+interface PageProps {
+  readonly snapshot: HomeScreenSnapshot;
+  readonly state: _HomeScreenState;
+}
+
+/** Page 4, "Mein Schlüssel": the own public key for sharing and the application's settings. */
+export function IdentityPage({ snapshot, state }: PageProps): React.JSX.Element {
+  const { identity } = snapshot;
+  const theme = useTheme();
+  if (identity.kind !== 'ready') {
+    return (
+      <PageContainer>
+        <PageHeading>Mein öffentlicher Schlüssel</PageHeading>
+        <View style={styles.center}>
+          {identity.kind === 'resetting' ? (
+            <ActivityIndicator accessibilityLabel="Neue Identität erzeugen" />
+          ) : (
+            <Text>{unexpectedErrorText}</Text>
+          )}
+        </View>
+      </PageContainer>
+    );
+  }
+  const switchesEnabled =
+    snapshot.deviceAuthSupported && !snapshot.authenticating && !snapshot.busy;
+  return (
+    <PageContainer>
+      <PageHeading>Mein öffentlicher Schlüssel</PageHeading>
+      <Text variant="bodyMedium">
+        Diesen Schlüssel darfst du weitergeben. Andere können damit Inhalte für dich verschlüsseln.
+        Dein privater Schlüssel wird nicht angezeigt.
+      </Text>
+      <View style={styles.center}>
+        <View
+          style={styles.qr}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="QR-Code mit meinem öffentlichen Schlüssel"
+          testID="identity-qr-code"
+        >
+          <QRCode
+            value={identity.keyBlock}
+            ecl="L"
+            size={220}
+            color="black"
+            backgroundColor="white"
+          />
+        </View>
+      </View>
+      <Text variant="bodyLarge" style={[styles.fingerprint, { fontFamily: monospace }]}>
+        {`Schlüssel-Fingerabdruck: ${identity.fingerprint}`}
+      </Text>
+      <Text selectable style={[styles.key, { fontFamily: monospace }]} testID="identity-public-key">
+        {identity.publicKeyBase64}
+      </Text>
+      <Button mode="contained-tonal" icon="content-copy" onPress={() => void state._copyKeyBlock()}>
+        Vollständigen Schlüsseltext kopieren
+      </Button>
+      <Button mode="outlined" icon="content-copy" onPress={() => void state._copyPublicKey()}>
+        Öffentlichen Schlüssel kopieren
+      </Button>
+
+      <Divider />
+      <SectionHeading>Gerätesperre</SectionHeading>
+      <SwitchRow
+        label="Automatische App-Sperre"
+        explanation={
+          snapshot.deviceAuthSupported
+            ? 'Sperrt Corvisande nach einem Kaltstart und nach zwei Minuten im Hintergrund.'
+            : noDeviceAuthText
+        }
+        value={snapshot.deviceAuthSupported && snapshot.appLockEnabled}
+        enabled={switchesEnabled}
+        onChange={(value) => void state._setAppLockEnabled(value)}
+      />
+      <SwitchRow
+        label="Vor jedem Öffnen erneut bestätigen"
+        explanation={
+          snapshot.deviceAuthSupported
+            ? 'Verwendet Fingerabdruck, Gesichtserkennung oder die Geräte-PIN – abhängig von deinem System.'
+            : noDeviceAuthText
+        }
+        value={snapshot.deviceAuthSupported && snapshot.authBeforeDecrypt}
+        enabled={switchesEnabled}
+        onChange={(value) => void state._setAuthBeforeDecrypt(value)}
+      />
+
+      <SectionHeading>Zwischenablage</SectionHeading>
+      <View style={styles.row}>
+        <View style={styles.rowText}>
+          <Text variant="bodyLarge">Kopierten Klartext entfernen</Text>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            Gilt nur für die System-Zwischenablage. Tastaturverläufe kann Corvisande nicht löschen.
+          </Text>
+        </View>
+        <SecondsDropDown
+          seconds={snapshot.clipboardLifetimeSeconds}
+          enabled={!snapshot.busy}
+          onChoose={(seconds) => void state._setClipboardLifetime(seconds)}
+        />
+      </View>
+
+      <Divider />
+      <SectionHeading>Hilfe</SectionHeading>
+      <Button
+        mode="outlined"
+        icon="help-circle-outline"
+        disabled={snapshot.busy}
+        onPress={() => void state._showOnboardingIfNeeded({ force: true })}
+      >
+        Einführung erneut anzeigen
+      </Button>
+
+      <Divider />
+      <SectionHeading>App-Updates</SectionHeading>
+      <Text variant="bodyMedium">{snapshot.installedVersionText}</Text>
+      <UpdateBlock snapshot={snapshot} state={state} />
+
+      <Divider />
+      <SectionHeading>Schlüssel zurücksetzen</SectionHeading>
+      <Text variant="bodyMedium">
+        Achtung: Bereits für den alten öffentlichen Schlüssel verschlüsselte Inhalte können danach
+        nicht mehr mit der neuen Identität geöffnet werden.
+      </Text>
+      <Button
+        mode="outlined"
+        icon="key-remove"
+        disabled={snapshot.busy}
+        onPress={() => void state._confirmResetIdentity()}
+      >
+        Neue Identität erzeugen
+      </Button>
+    </PageContainer>
+  );
+}
+
+function SwitchRow(props: {
+  readonly label: string;
+  readonly explanation: string;
+  readonly value: boolean;
+  readonly enabled: boolean;
+  readonly onChange: (value: boolean) => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text variant="bodyLarge">{props.label}</Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {props.explanation}
+        </Text>
+      </View>
+      <Switch
+        value={props.value}
+        disabled={!props.enabled}
+        onValueChange={props.onChange}
+        accessibilityLabel={props.label}
+        accessibilityHint={props.explanation}
+      />
+    </View>
+  );
+}
+
+/**
+ * The drop-down of the clipboard lifetimes. The menu is mounted only while
+ * open and anchored where it was opened (a closed Paper menu takes the focus
+ * on the web).
+ */
+function SecondsDropDown(props: {
+  readonly seconds: number;
+  readonly enabled: boolean;
+  readonly onChoose: (seconds: number) => void;
+}): React.JSX.Element {
+  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
+  const open = (event: GestureResponderEvent) =>
+    setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  return (
+    <View>
+      <Button
+        mode="outlined"
+        icon="menu-down"
+        contentStyle={styles.dropDown}
+        disabled={!props.enabled}
+        onPress={open}
+        testID="clipboard-clear-seconds"
+        accessibilityLabel={`Kopierten Klartext entfernen nach ${props.seconds} s`}
+      >
+        {`${props.seconds} s`}
+      </Button>
+      {anchor !== null && (
+        <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+          {clipboardLifetimeChoices.map((seconds) => (
+            <Menu.Item
+              key={seconds}
+              title={`${seconds} s`}
+              onPress={() => {
+                setAnchor(null);
+                props.onChoose(seconds);
+              }}
+            />
+          ))}
+        </Menu>
+      )}
+    </View>
+  );
+}
+
+function UpdateBlock({ snapshot, state }: PageProps): React.JSX.Element {
+  const update = snapshot.updateState.update;
+  if (update !== undefined) {
+    return (
+      <>
+        <Text variant="bodyMedium" style={styles.semiBold}>
+          {`Version ${update.versionName} (${update.versionCode}) ist verfügbar.`}
+        </Text>
+        <Text variant="bodySmall">
+          Android fragt vor der Installation erneut nach. Nur ein mit demselben
+          Corvisande-Release-Key signiertes APK kann die vorhandene App aktualisieren; lokale
+          Identität und Kontakte bleiben erhalten.
+        </Text>
+        <Button
+          mode="contained"
+          icon="download"
+          disabled={snapshot.updateBusy}
+          onPress={() => void state._openAvailableUpdate()}
+        >
+          Update sicher herunterladen
+        </Button>
+      </>
+    );
+  }
+  const code = snapshot.updateState.code;
+  return (
+    <>
+      {code !== 'not_checked' && (
+        <Text variant="bodyMedium" accessibilityLiveRegion="polite" testID="update-reason">
+          {state._localizedUpdateReason(code)}
+        </Text>
+      )}
+      <Button
+        mode="outlined"
+        icon={
+          snapshot.updateBusy
+            ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
+            : 'update'
+        }
+        disabled={snapshot.updateBusy}
+        onPress={() => void state._checkForUpdates()}
+      >
+        Auf Updates prüfen
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center' },
+  qr: { backgroundColor: 'white', padding: 16, borderRadius: 8 },
+  fingerprint: { textAlign: 'center', fontWeight: '600' },
+  key: { textAlign: 'center', fontSize: 13 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowText: { flex: 1, gap: 2 },
+  dropDown: { flexDirection: 'row-reverse' },
+  semiBold: { fontWeight: '600' },
+});

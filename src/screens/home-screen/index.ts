@@ -1,0 +1,9 @@
+export { HomeScreen, type HomeScreenProps } from './home-screen';
+export type { HomeScreenServices } from './home-screen-state';
+export type {
+  AppLifecycle,
+  AppLifecycleState,
+  FrameScheduler,
+  HomeScreenPlatform,
+  ScreenClipboard,
+} from './ports';

@@ -1,0 +1,58 @@
+/**
+ * What the home screen needs from the platform and from the user-interface
+ * toolkit, as small interfaces, so every rule of the screen runs in Node on
+ * fake time. The application wires the real ones (src/app); the message and
+ * dialog hosts are drawn by the screen's own components.
+ */
+import type { Clock, Timers } from '../../core/ports/clock';
+
+/** The application's lifecycle states, as the screen tells them apart. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Lifecycle notifications of the application. */
+export interface AppLifecycle {
+  /** Registers `observer` for every change; the returned function removes it. */
+  observe(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Runs callbacks once after the next drawn frame. */
+export interface FrameScheduler {
+  afterNextFrame(callback: () => void): void;
+}
+
+/** The system clipboard, plain text only. */
+export interface ScreenClipboard {
+  setText(text: string): Promise<void>;
+  /** The clipboard's plain text, empty when it holds none. */
+  getText(): Promise<string>;
+}
+
+/** Transient messages at the bottom of the screen. */
+export interface MessageHost {
+  /** Removes the message now showing at once and shows `text`. */
+  show(text: string): void;
+}
+
+/** The modal dialogs of the home screen; each resolves with the dialog's answer. */
+export interface DialogHost {
+  /** "Neue Identität erzeugen?": true only for "Zurücksetzen"; a tap beside it is a cancel. */
+  confirmResetIdentity(): Promise<boolean>;
+  /** The four-step introduction: true only for "Verstanden" on the last step. */
+  showOnboarding(): Promise<boolean>;
+}
+
+/** The platform side of the home screen, wired by the application. */
+export interface HomeScreenPlatform {
+  readonly lifecycle: AppLifecycle;
+  readonly timers: Timers;
+  readonly frames: FrameScheduler;
+  readonly clipboard: ScreenClipboard;
+}
+
+/** Everything from outside the screen's state that is not a service. */
+export interface HomeScreenPorts extends HomeScreenPlatform {
+  /** The current local time; the time stamp taken when the app leaves the foreground. */
+  readonly clock: Clock;
+  readonly messages: MessageHost;
+  readonly dialogs: DialogHost;
+}

@@ -1,0 +1,276 @@
+import type { AuthPrompt, AuthPromptRequest } from '../src/core/ports/auth-prompt';
+import { Broadcast } from '../src/core/ports/event-source';
+import type { FileSystem } from '../src/core/ports/file-system';
+import type { Sodium } from '../src/core/ports/sodium';
+import { SharedContactPreferences } from '../src/core/ports/contact-preferences';
+import { ContactStore } from '../src/core/services/contact-store';
+import { CryptoService } from '../src/core/services/crypto-service';
+import { LocalDeviceAuthService } from '../src/core/services/device-auth-service';
+import { FileCryptoService } from '../src/core/services/file-crypto-service';
+import type {
+  FileHandOver,
+  FileSelectionService,
+  SelectedMobileFile,
+} from '../src/core/ports/file-selection-service';
+import { KeyStore } from '../src/core/services/key-store';
+import { SharedSecuritySettingsPreferences } from '../src/core/ports/security-settings-preferences';
+import {
+  SecuritySettingsKeys,
+  SecuritySettingsStore,
+} from '../src/core/services/security-settings-store';
+import { type AppUpdate, UpdateState } from '../src/core/models/app-update';
+import {
+  _HomeScreenState,
+  type HomeScreenServices,
+} from '../src/screens/home-screen/home-screen-state';
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  DialogHost,
+  FrameScheduler,
+  MessageHost,
+  ScreenClipboard,
+} from '../src/screens/home-screen/ports';
+import { FakeClock } from './fake-clock';
+import { MemoryPreferences } from './memory-preferences';
+import { MemorySecureValueStore } from './memory-secure-value-store';
+
+/** A promise that the test settles by hand. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** Lets every pending promise chain run to its next real wait. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** The device prompt: supported or not, and each prompt answered by the test. */
+export class FakeAuthPrompt implements AuthPrompt {
+  supported = true;
+  readonly requests: AuthPromptRequest[] = [];
+  readonly answers: Deferred<boolean>[] = [];
+  cancels = 0;
+
+  async canAuthenticate(): Promise<boolean> {
+    return this.supported;
+  }
+
+  authenticate(request: AuthPromptRequest): Promise<boolean> {
+    this.requests.push(request);
+    const answer = new Deferred<boolean>();
+    this.answers.push(answer);
+    return answer.promise;
+  }
+
+  async cancel(): Promise<void> {
+    this.cancels++;
+  }
+
+  /** Answers the prompt opened last. */
+  answer(result: boolean): void {
+    const pending = this.answers.at(-1);
+    if (pending === undefined) throw new Error('no prompt is open');
+    pending.resolve(result);
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  observers: Array<(state: AppLifecycleState) => void> = [];
+  observe(observer: (state: AppLifecycleState) => void): () => void {
+    this.observers.push(observer);
+    return () => {
+      this.observers = this.observers.filter((entry) => entry !== observer);
+    };
+  }
+  emit(state: AppLifecycleState): void {
+    for (const observer of this.observers) observer(state);
+  }
+}
+
+export class FakeFrames implements FrameScheduler {
+  private _pending: Array<() => void> = [];
+  afterNextFrame(callback: () => void): void {
+    this._pending.push(callback);
+  }
+  /** Draws one frame: runs what was waiting for it. */
+  flush(): void {
+    const due = this._pending;
+    this._pending = [];
+    for (const callback of due) callback();
+  }
+}
+
+export class FakeClipboard implements ScreenClipboard {
+  text = '';
+  readonly writes: string[] = [];
+  async setText(text: string): Promise<void> {
+    this.writes.push(text);
+    this.text = text;
+  }
+  async getText(): Promise<string> {
+    return this.text;
+  }
+}
+
+export class RecordingMessages implements MessageHost {
+  readonly shown: string[] = [];
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}
+
+/** Each dialog stays open until the test answers it. */
+export class ScriptedDialogs implements DialogHost {
+  readonly resets: Deferred<boolean>[] = [];
+  readonly onboardings: Deferred<boolean>[] = [];
+  confirmResetIdentity(): Promise<boolean> {
+    const answer = new Deferred<boolean>();
+    this.resets.push(answer);
+    return answer.promise;
+  }
+  showOnboarding(): Promise<boolean> {
+    const answer = new Deferred<boolean>();
+    this.onboardings.push(answer);
+    return answer.promise;
+  }
+}
+
+/** The file service as far as the home screen uses it at start-up and on return. */
+export class FakeFileSelection implements FileSelectionService {
+  readonly files = new Broadcast<SelectedMobileFile>();
+  readonly errors = new Broadcast<string>();
+  initializeCalls = 0;
+  initializeFailure: Error | null = null;
+  async pickPlainFile(): Promise<SelectedMobileFile | null> {
+    return null;
+  }
+  async pickEncryptedFile(): Promise<SelectedMobileFile | null> {
+    return null;
+  }
+  async sourceFileSize(): Promise<number> {
+    return 0;
+  }
+  async createTemporaryOutputPath(): Promise<string> {
+    throw new Error('not used by these tests');
+  }
+  async clearPickerTemporaryFiles(): Promise<void> {}
+  async exportFile(_file: FileHandOver): Promise<boolean> {
+    return false;
+  }
+  async shareFile(_file: FileHandOver): Promise<boolean> {
+    return false;
+  }
+  async initializeIncomingFiles(): Promise<void> {
+    this.initializeCalls++;
+    if (this.initializeFailure !== null) throw this.initializeFailure;
+  }
+  async releaseIncomingFile(): Promise<void> {}
+  incomingEncryptedFiles(): Broadcast<SelectedMobileFile> {
+    return this.files;
+  }
+  incomingFileErrors(): Broadcast<string> {
+    return this.errors;
+  }
+}
+
+export class FakeUpdateService {
+  readonly checks: Deferred<UpdateState>[] = [];
+  readonly opens: Array<{ update: AppUpdate; answer: Deferred<boolean> }> = [];
+  checkForUpdate(): Promise<UpdateState> {
+    const answer = new Deferred<UpdateState>();
+    this.checks.push(answer);
+    return answer.promise;
+  }
+  openUpdate(update: AppUpdate): Promise<boolean> {
+    const answer = new Deferred<boolean>();
+    this.opens.push({ update, answer });
+    return answer.promise;
+  }
+}
+
+export interface StoredSettings {
+  readonly appLock?: boolean;
+  readonly authBeforeDecrypt?: boolean;
+  readonly clipboardSeconds?: number;
+  readonly onboardingCompleted?: boolean;
+}
+
+/** Everything a home screen state runs on, in memory and on fake time. */
+export class HomeScreenFixture {
+  /** The local time the screen reads. */
+  readonly clock = new FakeClock();
+  /**
+   * The screen's timers, on a time line of their own: `advance` moves both,
+   * moving only `clock` is a phone that suspended the app's timers.
+   */
+  readonly timers = new FakeClock();
+  readonly lifecycle = new FakeLifecycle();
+  readonly frames = new FakeFrames();
+  readonly clipboard = new FakeClipboard();
+  readonly messages = new RecordingMessages();
+  readonly dialogs = new ScriptedDialogs();
+  readonly prompt = new FakeAuthPrompt();
+  readonly settingsPreferences = new MemoryPreferences();
+  readonly contactPreferences = new MemoryPreferences();
+  readonly secureValues = new MemorySecureValueStore();
+  readonly fileSelection = new FakeFileSelection();
+  readonly updateService = new FakeUpdateService();
+  readonly services: HomeScreenServices & { readonly cryptoService: CryptoService };
+
+  constructor(sodium: Sodium, stored: StoredSettings = {}) {
+    const keyStore = new KeyStore(sodium, this.secureValues);
+    const seed: Array<[string, string | undefined]> = [
+      [SecuritySettingsKeys.appLockEnabled, stored.appLock?.toString()],
+      [SecuritySettingsKeys.authBeforeDecrypt, stored.authBeforeDecrypt?.toString()],
+      [SecuritySettingsKeys.clipboardClearSeconds, stored.clipboardSeconds?.toString()],
+      [SecuritySettingsKeys.onboardingCompleted, stored.onboardingCompleted?.toString()],
+    ];
+    for (const [key, text] of seed)
+      if (text !== undefined) this.settingsPreferences.setRaw(key, text);
+    this.services = {
+      cryptoService: new CryptoService(sodium, keyStore),
+      contactStore: new ContactStore(new SharedContactPreferences(this.contactPreferences)),
+      deviceAuth: new LocalDeviceAuthService(this.prompt),
+      securitySettings: new SecuritySettingsStore(
+        new SharedSecuritySettingsPreferences(this.settingsPreferences),
+      ),
+      // The file pages are not exercised here; the service is never asked to touch files.
+      fileCryptoService: new FileCryptoService(sodium, keyStore, {} as FileSystem),
+      fileSelection: this.fileSelection,
+      updateService: this.updateService,
+    };
+  }
+
+  /** Loads the identity, as start-up does before the screen exists. */
+  async initialize(): Promise<this> {
+    await this.services.cryptoService.initialize();
+    return this;
+  }
+
+  /** Time passes for the clock and the timers alike. */
+  advance(ms: number): void {
+    this.clock.advance(ms);
+    this.timers.advance(ms);
+  }
+
+  createState(): _HomeScreenState {
+    return new _HomeScreenState(this.services, {
+      clock: this.clock,
+      timers: this.timers,
+      lifecycle: this.lifecycle,
+      frames: this.frames,
+      clipboard: this.clipboard,
+      messages: this.messages,
+      dialogs: this.dialogs,
+    });
+  }
+}
