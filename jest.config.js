@@ -1,11 +1,14 @@
-/** Two projects: `core` runs in plain Node, `ui` renders components with jest-expo. */
+/**
+ * Three projects: `core` runs in plain Node, `ui` renders components with
+ * jest-expo, `e2e` drives the served browser build in Chromium.
+ */
 module.exports = {
   projects: [
     {
       displayName: 'core',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '<rootDir>/test/e2e/'],
       testMatch: [
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
@@ -30,6 +33,16 @@ module.exports = {
         '^react-native-libsodium$': 'libsodium-wrappers-sumo',
       },
       setupFiles: ['<rootDir>/test/ui-setup.ts'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // `npm start` builds and serves the app once for the whole run.
+      globalSetup: '<rootDir>/test/e2e/support/global-setup.ts',
+      globalTeardown: '<rootDir>/test/e2e/support/global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/e2e/support/timeouts.ts'],
     },
   ],
 };

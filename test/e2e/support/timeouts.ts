@@ -1,0 +1,2 @@
+// Browser starts and page loads take seconds, not milliseconds.
+jest.setTimeout(60_000);
