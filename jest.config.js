@@ -42,7 +42,7 @@ module.exports = {
       // `npm start` builds and serves the app once for the whole run.
       globalSetup: '<rootDir>/test/e2e/support/global-setup.ts',
       globalTeardown: '<rootDir>/test/e2e/support/global-teardown.ts',
-      setupFilesAfterEnv: ['<rootDir>/test/e2e/support/timeouts.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/e2e/support/journey-setup.ts'],
     },
   ],
 };

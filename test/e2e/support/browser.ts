@@ -55,6 +55,14 @@ export interface RecordedPage {
   violations(): Promise<string[]>;
 }
 
+/** Every request URL of every recorded page of the current test file. */
+const requestsOfThisFile: string[] = [];
+
+/** The URLs of every request that any recorded page of the current test file made. */
+export function recordedRequests(): readonly string[] {
+  return requestsOfThisFile;
+}
+
 const violationRecorder = `(() => {
   const seen = JSON.parse(sessionStorage.getItem('e2e.violations') || '[]');
   document.addEventListener('securitypolicyviolation', (event) => {
@@ -76,7 +84,10 @@ export async function openRecordedPage(
     await context.grantPermissions(options.permissions, { origin: options.origin });
   }
   const requests: string[] = [];
-  context.on('request', (request) => requests.push(request.url()));
+  context.on('request', (request) => {
+    requests.push(request.url());
+    requestsOfThisFile.push(request.url());
+  });
   await context.addInitScript(violationRecorder);
   const page = await context.newPage();
   return {

@@ -1,2 +1,0 @@
-// Browser starts and page loads take seconds, not milliseconds.
-jest.setTimeout(60_000);
