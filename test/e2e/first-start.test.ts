@@ -109,6 +109,20 @@ describe('the first start in a fresh browser profile', () => {
       await page.reload();
       await waitForApp(page);
     }
+    // The shell holds the page, its bundle and every other file of the build.
+    const missing = await page.evaluate(`(async () => {
+      const names = await caches.keys();
+      const cached = new Set();
+      for (const name of names) {
+        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+      }
+      const wanted = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png',
+        ...[...document.scripts].map((script) => new URL(script.src).pathname),
+        ...performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path !== '/sw.js')];
+      return names.length === 1 ? wanted.filter((path) => !cached.has(path)) : names;
+    })()`);
+    expect(missing).toEqual([]);
     await context.setOffline(true);
     try {
       await page.reload();
