@@ -1,10 +1,15 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
 import {
   launchBrowser,
+  launchProfile,
   openRecordedPage,
+  recordedRequests,
+  recordRequests,
   type RecordedPage,
   requestsOutside,
 } from './support/browser';
@@ -32,14 +37,12 @@ function plainKeyShape(leaf: ReturnType<typeof leavesOf>[number]): string | null
 
 describe('the first start in a fresh browser profile', () => {
   let browser: Browser;
-  const pages: RecordedPage[] = [];
   let first: RecordedPage;
   let firstRecords: StoredRecord[];
 
   beforeAll(async () => {
     browser = await launchBrowser();
     first = await openRecordedPage(browser);
-    pages.push(first);
     await first.page.goto(servedAppUrl());
     await waitForApp(first.page);
     firstRecords = await dumpIndexedDb(first.page);
@@ -102,6 +105,28 @@ describe('the first start in a fresh browser profile', () => {
     );
   });
 
+  it("is installable in a person's browser profile, with a manifest Chromium accepts", async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'corvisande-profile-'));
+    const context = await launchProfile(profile);
+    try {
+      recordRequests(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(servedAppUrl());
+      await waitForApp(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest', {});
+      expect(manifest.errors).toEqual([]);
+      expect(manifest.url).toBe(new URL('/manifest.webmanifest', servedAppUrl()).href);
+      // Chromium looks for an active service worker before it offers the installation.
+      await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
   it('opens offline, with the same identity, once its service worker holds the app', async () => {
     const { page, context } = first;
     await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
@@ -135,7 +160,6 @@ describe('the first start in a fresh browser profile', () => {
 
   it('gives a second profile an identity of its own', async () => {
     const second = await openRecordedPage(browser);
-    pages.push(second);
     await second.page.goto(servedAppUrl());
     await waitForApp(second.page);
     const secondRecords = await dumpIndexedDb(second.page);
@@ -145,7 +169,7 @@ describe('the first start in a fresh browser profile', () => {
   });
 
   it('asked no other origin for anything during the whole run', () => {
-    const requests = pages.flatMap((recorded) => recorded.requests);
+    const requests = recordedRequests();
     expect(requests).toContain(servedAppUrl());
     expect(requestsOutside(requests, servedAppOrigin())).toEqual([]);
   });

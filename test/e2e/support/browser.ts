@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 
 /** The Chromium on PATH (or in CHROMIUM), never a downloaded browser. */
 export function chromiumExecutable(): string {
@@ -21,13 +27,7 @@ const quietFlags = [
   '--disable-sync',
 ];
 
-export interface BrowserOptions {
-  /** A Y4M file that the browser's camera shows instead of a real camera. */
-  readonly fakeCameraFile?: string;
-}
-
-/** Starts headless Chromium with a fresh, empty profile. */
-export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+function launchOptions(options: BrowserOptions): LaunchOptions {
   const camera =
     options.fakeCameraFile === undefined
       ? []
@@ -36,13 +36,35 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
           '--use-fake-ui-for-media-stream',
           `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
         ];
-  return chromium.launch({
+  return {
     executablePath: chromiumExecutable(),
     headless: true,
     // Chromium's sandbox cannot start as root; every other user keeps it.
     chromiumSandbox: !isRoot,
     args: [...quietFlags, ...camera],
-  });
+  };
+}
+
+export interface BrowserOptions {
+  /** A Y4M file that the browser's camera shows instead of a real camera. */
+  readonly fakeCameraFile?: string;
+}
+
+/** Starts headless Chromium with a fresh, empty profile. */
+export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  return chromium.launch(launchOptions(options));
+}
+
+/**
+ * Starts headless Chromium on a profile kept in `userDataDirectory`, as a
+ * person's browser runs (not incognito): installing the app, or restarting
+ * the browser on the same profile.
+ */
+export function launchProfile(
+  userDataDirectory: string,
+  options: BrowserOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDirectory, launchOptions(options));
 }
 
 /** A page and everything it asked the network for, service worker included. */
@@ -61,6 +83,19 @@ const requestsOfThisFile: string[] = [];
 /** The URLs of every request that any recorded page of the current test file made. */
 export function recordedRequests(): readonly string[] {
   return requestsOfThisFile;
+}
+
+/**
+ * Records the URL of every request of `context`, its service worker's
+ * included, in the returned list and in `recordedRequests()`.
+ */
+export function recordRequests(context: BrowserContext): string[] {
+  const requests: string[] = [];
+  context.on('request', (request) => {
+    requests.push(request.url());
+    requestsOfThisFile.push(request.url());
+  });
+  return requests;
 }
 
 const violationRecorder = `(() => {
@@ -83,11 +118,7 @@ export async function openRecordedPage(
   if (options.permissions !== undefined) {
     await context.grantPermissions(options.permissions, { origin: options.origin });
   }
-  const requests: string[] = [];
-  context.on('request', (request) => {
-    requests.push(request.url());
-    requestsOfThisFile.push(request.url());
-  });
+  const requests = recordRequests(context);
   await context.addInitScript(violationRecorder);
   const page = await context.newPage();
   return {
