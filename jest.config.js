@@ -1,10 +1,12 @@
 /**
- * Two projects, chosen by folder:
+ * Three projects, chosen by folder:
  * - `ui` (jest-expo, React Native mocks): every test under src/platform/native/,
  *   and every `*.test.tsx` anywhere in src/ (component and render tests; only
  *   files that contain JSX are named .tsx).
  * - `core` (plain Node): every other `*.test.ts`, including the view-model tests
  *   of src/screens/ and src/widgets/, which render nothing.
+ * - `e2e` (plain Node): the journeys of test/e2e/, which drive the served
+ *   browser build in Chromium.
  */
 module.exports = {
   projects: [
@@ -12,7 +14,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '<rootDir>/test/e2e/'],
       testMatch: [
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/src/platform/node/**/*.test.ts',
@@ -39,6 +41,16 @@ module.exports = {
         '^react-native-libsodium$': 'libsodium-wrappers-sumo',
       },
       setupFiles: ['<rootDir>/test/ui-setup.ts'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // `npm start` builds and serves the app once for the whole run.
+      globalSetup: '<rootDir>/test/e2e/support/global-setup.ts',
+      globalTeardown: '<rootDir>/test/e2e/support/global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/e2e/support/journey-setup.ts'],
     },
   ],
 };

@@ -1,0 +1,140 @@
+import { execFileSync } from 'node:child_process';
+
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
+
+/** The Chromium on PATH (or in CHROMIUM), never a downloaded browser. */
+export function chromiumExecutable(): string {
+  const configured = process.env.CHROMIUM;
+  if (configured !== undefined && configured !== '') return configured;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+const isRoot = process.getuid?.() === 0;
+
+/** Quiet start-up: no calls home, no updates, no sync, no GPU. */
+const quietFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function launchOptions(options: BrowserOptions): LaunchOptions {
+  const camera =
+    options.fakeCameraFile === undefined
+      ? []
+      : [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
+        ];
+  return {
+    executablePath: chromiumExecutable(),
+    headless: true,
+    // Chromium's sandbox cannot start as root; every other user keeps it.
+    chromiumSandbox: !isRoot,
+    args: [...quietFlags, ...camera],
+  };
+}
+
+export interface BrowserOptions {
+  /** A Y4M file that the browser's camera shows instead of a real camera. */
+  readonly fakeCameraFile?: string;
+}
+
+/** Starts headless Chromium with a fresh, empty profile. */
+export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  return chromium.launch(launchOptions(options));
+}
+
+/**
+ * Starts headless Chromium on a profile kept in `userDataDirectory`, as a
+ * person's browser runs (not incognito): installing the app, or restarting
+ * the browser on the same profile.
+ */
+export function launchProfile(
+  userDataDirectory: string,
+  options: BrowserOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDirectory, launchOptions(options));
+}
+
+/** A page and everything it asked the network for, service worker included. */
+export interface RecordedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The URL of every request made in the context so far, in order. */
+  readonly requests: string[];
+  /** Every Content-Security-Policy violation the page's documents reported. */
+  violations(): Promise<string[]>;
+}
+
+/** Every request URL of every recorded page of the current test file. */
+const requestsOfThisFile: string[] = [];
+
+/** The URLs of every request that any recorded page of the current test file made. */
+export function recordedRequests(): readonly string[] {
+  return requestsOfThisFile;
+}
+
+/**
+ * Records the URL of every request of `context`, its service worker's
+ * included, in the returned list and in `recordedRequests()`.
+ */
+export function recordRequests(context: BrowserContext): string[] {
+  const requests: string[] = [];
+  context.on('request', (request) => {
+    requests.push(request.url());
+    requestsOfThisFile.push(request.url());
+  });
+  return requests;
+}
+
+const violationRecorder = `(() => {
+  const seen = JSON.parse(sessionStorage.getItem('e2e.violations') || '[]');
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.push(event.effectiveDirective + ' ' + (event.blockedURI || 'inline'));
+    sessionStorage.setItem('e2e.violations', JSON.stringify(seen));
+  });
+})();`;
+
+/**
+ * Opens a new context (fresh storage) with one page that records every
+ * request and every policy violation, across reloads.
+ */
+export async function openRecordedPage(
+  browser: Browser,
+  options: { readonly permissions?: string[]; readonly origin?: string } = {},
+): Promise<RecordedPage> {
+  const context = await browser.newContext({ acceptDownloads: true });
+  if (options.permissions !== undefined) {
+    await context.grantPermissions(options.permissions, { origin: options.origin });
+  }
+  const requests = recordRequests(context);
+  await context.addInitScript(violationRecorder);
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    requests,
+    violations: () =>
+      page.evaluate("JSON.parse(sessionStorage.getItem('e2e.violations') || '[]')") as Promise<
+        string[]
+      >,
+  };
+}
+
+/** The requests that went anywhere but `origin` (data: and blob: URLs stay in the page). */
+export function requestsOutside(requests: readonly string[], origin: string): string[] {
+  return requests.filter(
+    (url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin,
+  );
+}

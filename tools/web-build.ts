@@ -1,0 +1,185 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+
+import { appSeedColor, renderAppIconPng } from './app-icon';
+
+/** The project's root folder. */
+export const projectRoot = join(__dirname, '..');
+
+/** Where `npm start` builds the browser app. */
+export const defaultWebBuildDirectory = join(projectRoot, 'dist', 'web');
+
+const iconSizes = [192, 512] as const;
+
+/** The web app manifest: the installed app, and `.vespr0` containers opened from the desktop. */
+export const webAppManifest = {
+  id: '/',
+  name: 'Corvisande',
+  short_name: 'Corvisande',
+  description: 'Ende-zu-Ende-Verschlüsselung für Texte und Dateien',
+  lang: 'de-DE',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  theme_color: appSeedColor,
+  background_color: appSeedColor,
+  icons: iconSizes.map((size) => ({
+    src: `/icons/icon-${size}.png`,
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+    purpose: 'any maskable',
+  })),
+  file_handlers: [
+    {
+      action: '/',
+      accept: { 'application/octet-stream': ['.vespr0'] },
+      icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+    },
+  ],
+  // A running app receives further files through `launchQueue` instead of a new window.
+  launch_handler: { client_mode: ['focus-existing', 'auto'] },
+} as const;
+
+const serviceWorkerRegistration = `if ('serviceWorker' in navigator) {
+  window.addEventListener('load', function () {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(function () {});
+  });
+}
+`;
+
+/**
+ * The service worker: on install it stores every file of the build, so the
+ * installed app opens without a network. Pages are fetched from the network
+ * first and fall back to the stored shell; every other file of the origin
+ * comes from the store first. Caches of older builds are dropped.
+ */
+function serviceWorkerSource(cacheName: string, files: readonly string[]): string {
+  return `'use strict';
+const CACHE = ${JSON.stringify(cacheName)};
+const SHELL = ${JSON.stringify(files)};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request).catch(() => caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || Response.error())),
+    );
+    return;
+  }
+  event.respondWith(
+    caches.match(request, { cacheName: CACHE }).then((hit) => hit || fetch(request)),
+  );
+});
+`;
+}
+
+async function listFiles(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+async function writeFileAtomically(path: string, contents: string | Uint8Array): Promise<void> {
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, contents);
+  await rename(temporary, path);
+}
+
+function runExpoExport(outputDirectory: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        require.resolve('expo/bin/cli', { paths: [projectRoot] }),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outputDirectory,
+      ],
+      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } },
+    );
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+/**
+ * Adds the installable-app files to an exported build: the icons, the
+ * manifest, the service worker with the list of every file of the build,
+ * and the links to them in index.html.
+ */
+export async function addInstallableAppFiles(outputDirectory: string): Promise<void> {
+  await mkdir(join(outputDirectory, 'icons'), { recursive: true });
+  for (const size of iconSizes) {
+    await writeFileAtomically(
+      join(outputDirectory, 'icons', `icon-${size}.png`),
+      renderAppIconPng(size),
+    );
+  }
+  await writeFileAtomically(
+    join(outputDirectory, 'manifest.webmanifest'),
+    `${JSON.stringify(webAppManifest, null, 2)}\n`,
+  );
+  await writeFileAtomically(join(outputDirectory, 'sw-register.js'), serviceWorkerRegistration);
+
+  const indexPath = join(outputDirectory, 'index.html');
+  let index = await readFile(indexPath, 'utf8');
+  if (!index.includes('rel="manifest"')) {
+    index = index.replace(
+      '</head>',
+      '<link rel="manifest" href="/manifest.webmanifest">' +
+        '<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png">' +
+        '<link rel="apple-touch-icon" href="/icons/icon-192.png">' +
+        '<script src="/sw-register.js" defer></script></head>',
+    );
+    await writeFileAtomically(indexPath, index);
+  }
+
+  const files = (await listFiles(outputDirectory)).filter(
+    (file) => !file.endsWith(`${sep}sw.js`) && !file.endsWith('.map'),
+  );
+  const digest = createHash('sha256');
+  const urls: string[] = ['/'];
+  for (const file of files) {
+    const url = `/${relative(outputDirectory, file).split(sep).join('/')}`;
+    urls.push(url);
+    digest
+      .update(url)
+      .update('\0')
+      .update(await readFile(file));
+  }
+  const cacheName = `corvisande-shell-${digest.digest('hex').slice(0, 16)}`;
+  await writeFileAtomically(join(outputDirectory, 'sw.js'), serviceWorkerSource(cacheName, urls));
+}
+
+/** Builds the browser app into `outputDirectory`, ready to be served by the web server. */
+export async function buildWebApp(outputDirectory = defaultWebBuildDirectory): Promise<void> {
+  await runExpoExport(outputDirectory);
+  await addInstallableAppFiles(outputDirectory);
+}

@@ -1,0 +1,141 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createWebServer, listenOnLoopback } from './web-server';
+
+const inlineStyle = 'body { margin: 0; }';
+const indexHtml = `<!DOCTYPE html><html><head><style id="reset">${inlineStyle}</style></head><body>INDEX</body></html>`;
+const secret = 'OUTSIDE-THE-BUILD';
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** Sends the path exactly as written, without the client normalising it. */
+function get(server: Server, path: string, method = 'GET'): Promise<Answer> {
+  const { port } = server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port, path, method }, (response) => {
+      let body = '';
+      response.setEncoding('latin1');
+      response.on('data', (data: string) => (body += data));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('the web server', () => {
+  let base: string;
+  let server: Server;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'corvisande-web-server-'));
+    const root = join(base, 'web');
+    await mkdir(join(root, 'sub'), { recursive: true });
+    await mkdir(join(root, '_expo', 'static', 'js'), { recursive: true });
+    await writeFile(join(root, 'index.html'), indexHtml);
+    await writeFile(join(root, 'decoder.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    await writeFile(join(root, 'sub', 'page.txt'), 'NESTED');
+    await writeFile(join(root, '_expo', 'static', 'js', 'index-abc.js'), 'BUNDLE');
+    await writeFile(join(base, 'secret.txt'), secret);
+    await symlink(join(base, 'secret.txt'), join(root, 'file-link.txt'));
+    await symlink(base, join(root, 'folder-link'));
+    server = await createWebServer({ root });
+    await listenOnLoopback(server, 0);
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it('listens on the loopback address only', () => {
+    expect((server.address() as AddressInfo).address).toBe('127.0.0.1');
+  });
+
+  it.each(['/', '/index.html', '/home/contacts', '/sub/missing.js', '/%E0%A4%A'])(
+    'answers %s with index.html, never cached, under the security headers',
+    async (path) => {
+      const answer = await get(server, path);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe(indexHtml);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
+  it('allows scripts only from its own origin and by hash, and connections only to itself and the update server', async () => {
+    const policy = String((await get(server, '/')).headers['content-security-policy']);
+    const directives = new Map(
+      policy.split('; ').map((directive) => {
+        const [name = '', ...sources] = directive.split(' ');
+        return [name, sources] as const;
+      }),
+    );
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://updates.corvisande.de']);
+    for (const [name, sources] of directives) {
+      if (name === 'connect-src') continue;
+      expect(sources.join(' ')).not.toMatch(/https?:|\*|'unsafe-eval'/);
+    }
+  });
+
+  it.each([
+    ['/decoder.wasm', 'application/wasm', '\0asm', 'no-cache'],
+    ['/sub/page.txt', 'text/plain; charset=utf-8', 'NESTED', 'no-cache'],
+    [
+      '/_expo/static/js/index-abc.js',
+      'text/javascript; charset=utf-8',
+      'BUNDLE',
+      'public, max-age=31536000, immutable',
+    ],
+  ])('serves %s as %s', async (path, type, body, caching) => {
+    const answer = await get(server, path);
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe(caching);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/sub/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/sub/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/file-link.txt',
+    '/folder-link/secret.txt',
+    '/secret.txt%00.txt',
+    '//../secret.txt',
+  ])('never reads outside the build folder for %s', async (path) => {
+    const answer = await get(server, path);
+    expect(answer.body).not.toContain(secret);
+    expect([200, 400]).toContain(answer.status);
+    if (answer.status === 200) expect(answer.body).toBe(indexHtml);
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await get(server, '/decoder.wasm', 'HEAD');
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers['content-length']).toBe('4');
+    const post = await get(server, '/', 'POST');
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD');
+  });
+});
