@@ -229,7 +229,8 @@ export function createFileCommands(environment: FileCommandEnvironment): readonl
       const run = new FileRun(context, environment);
       const input = await run.input(0);
       const output = await run.output(1);
-      const name = context.args.options.get('name') ?? basename(input);
+      // The name as given: a link keeps the name the user sees, not its target's.
+      const name = context.args.options.get('name') ?? basename(context.args.positionals[0] ?? '');
       const mime = context.args.options.get('mime') ?? mimeTypeForName(name);
       const service = await run.service();
       await run.cancellable('Verschlüsseln', input, (control, onProgress) =>
