@@ -138,7 +138,7 @@ function parse(argv: readonly string[], commands: readonly CliCommand[]): Invoca
 }
 
 /** The version line: the release and the build number of this build. */
-export const versionText = `${programName} ${InstalledVersion.name} (Build ${InstalledVersion.buildNumber})\n`;
+const versionText = `${programName} ${InstalledVersion.name} (Build ${InstalledVersion.buildNumber})\n`;
 
 const generalOptionRows: readonly Row[] = [
   [
