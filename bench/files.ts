@@ -3,11 +3,9 @@
  * libsodium adapters against a bare secret-stream loop and against age, the
  * companion as a whole process against age, and the companion's peak memory.
  */
-import { randomFillSync } from 'node:crypto';
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { encodeBase64 } from '../src/core/models/base64';
 import type { Sodium } from '../src/core/ports/sodium';
@@ -17,7 +15,9 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { MemorySecureValueStore } from '../test/memory-secure-value-store';
 import { sodiumAdapters } from '../test/sodium-adapters';
 import { type AgeIdentity, ageAvailable, ageDecrypt, ageEncrypt, createAgeIdentity } from './age';
+import { buildCompanion, companionCommand } from './companion';
 import { peakResidentBytes, runChecked } from './processes';
+import { filesEqual, scratchRoot, writeRandomFile } from './scratch';
 import { timePullLoop, timePushLoop } from './secretstream-loop';
 import { formatSize, mibPerSecond } from './sizes';
 
@@ -30,66 +30,12 @@ export interface FilesBenchmarkOptions {
   readonly runs: number;
 }
 
-const repositoryRoot = resolve(__dirname, '..');
-const companionEntry = join(repositoryRoot, 'src', 'cli', 'main.ts');
 const residentSizes = [64 * 1024 ** 2, 1024 ** 3] as const;
 const mib = 1024 ** 2;
 const labelWidth = 50;
 
-// The TypeScript loader by its absolute path, so the companion starts from any directory.
-const typeScriptLoader = require.resolve('tsx');
-
-/** How the companion is started: Node with the TypeScript loader, one process. */
-function companionCommand(args: readonly string[]): [string, string[]] {
-  return [process.execPath, ['--import', typeScriptLoader, companionEntry, ...args]];
-}
-
-function scratchRoot(): string {
-  try {
-    if (statSync('/dev/shm').isDirectory()) return '/dev/shm';
-  } catch {
-    // no tmpfs here
-  }
-  return tmpdir();
-}
-
 function note(text: string): void {
   process.stderr.write(`  ${text}\n`);
-}
-
-async function writeRandomFile(path: string, size: number): Promise<void> {
-  const handle = await open(path, 'wx');
-  try {
-    const block = Buffer.alloc(16 * mib);
-    for (let written = 0; written < size;) {
-      const length = Math.min(block.length, size - written);
-      randomFillSync(block, 0, length);
-      await handle.write(block, 0, length);
-      written += length;
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-async function filesEqual(first: string, second: string): Promise<boolean> {
-  if (statSync(first).size !== statSync(second).size) return false;
-  const a = await open(first, 'r');
-  const b = await open(second, 'r');
-  try {
-    const bufferA = Buffer.alloc(16 * mib);
-    const bufferB = Buffer.alloc(16 * mib);
-    for (;;) {
-      const { bytesRead } = await a.read(bufferA, 0, bufferA.length, null);
-      const other = await b.read(bufferB, 0, bufferB.length, null);
-      if (bytesRead !== other.bytesRead) return false;
-      if (bytesRead === 0) return true;
-      if (!bufferA.subarray(0, bytesRead).equals(bufferB.subarray(0, bytesRead))) return false;
-    }
-  } finally {
-    await a.close();
-    await b.close();
-  }
 }
 
 /** Fastest of `runs` timings; `prepare` runs before each timing and is not counted. */
@@ -405,6 +351,7 @@ export async function runFilesBenchmark(options: FilesBenchmarkOptions): Promise
       await writeRandomFile(processPlain, processSize);
     }
     note('companion process');
+    await buildCompanion();
     const companion = await createCompanionIdentity(root);
     const startUp = await measureCompanionStartUp(runs);
     const companionPair = await measureCompanion(companion, root, processPlain, processSize, runs);

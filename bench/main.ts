@@ -2,14 +2,35 @@
  * Benchmarks of the system, run with `npm run bench -- <name> [options]`.
  * Never part of the test command.
  */
+import { runCompanionBenchmark } from './companion';
 import { runFilesBenchmark } from './files';
 import { parseSize } from './sizes';
 
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
+       npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
 
+files:
   --size          file size for the in-process measurements (default 1GiB)
   --process-size  file size for the companion-against-age measurement (default 2GiB)
-  --runs          repetitions per measurement; the best one counts (default 3)`;
+  --runs          repetitions per measurement; the best one counts (default 3)
+
+companion (the bundled command against age, in turn; medians):
+  --size          file size (default 1GiB)
+  --runs          runs of each program per direction (default 5)
+  --startup-runs  runs of --help (default 21)`;
+
+/** The options each benchmark takes, with their defaults. */
+const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
+  companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
+};
+
+function positiveInteger(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`--${name} must be a positive integer`);
+  return value;
+}
 
 interface Parsed {
   readonly name: string | undefined;
@@ -50,28 +71,38 @@ async function main(): Promise<number> {
     return 2;
   }
   const { name, options } = parsed;
-  if (name !== 'files') {
+  const defaults = name === undefined ? undefined : benchmarkOptions[name];
+  if (name === undefined || defaults === undefined) {
     console.error(usage);
     return 2;
   }
-  const known = new Set(['size', 'process-size', 'runs']);
   for (const key of options.keys()) {
-    if (!known.has(key)) {
+    if (!(key in defaults)) {
       console.error(`unknown option --${key}`);
       console.error(usage);
       return 2;
     }
   }
-  const runs = Number(options.get('runs') ?? '3');
-  if (!Number.isInteger(runs) || runs < 1) {
-    console.error('--runs must be a positive integer');
+  const option = (key: string): string => options.get(key) ?? (defaults[key] as string);
+  try {
+    if (name === 'files') {
+      await runFilesBenchmark({
+        size: parseSize(option('size')),
+        processSize: parseSize(option('process-size')),
+        runs: positiveInteger('runs', option('runs')),
+      });
+    } else {
+      await runCompanionBenchmark({
+        size: parseSize(option('size')),
+        runs: positiveInteger('runs', option('runs')),
+        startUpRuns: positiveInteger('startup-runs', option('startup-runs')),
+      });
+    }
+  } catch (error) {
+    if (!(error instanceof Error && error.message.startsWith('--'))) throw error;
+    console.error(error.message);
     return 2;
   }
-  await runFilesBenchmark({
-    size: parseSize(options.get('size') ?? '1GiB'),
-    processSize: parseSize(options.get('process-size') ?? '2GiB'),
-    runs,
-  });
   return 0;
 }
 

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 
 export interface ProcessResult {
   readonly status: number | null;
@@ -40,7 +41,19 @@ export function runProcess(
         seconds: (performance.now() - started) / 1000,
       });
     });
+    ignoreClosedInput(child.stdin, reject);
     child.stdin.end(options.input ?? '');
+  });
+}
+
+/**
+ * A program may exit, or close its input, before it has read what it is
+ * given (a file command never reads standard input): the write then fails
+ * with EPIPE, which says nothing about the run. Other failures still count.
+ */
+function ignoreClosedInput(input: Writable, reject: (error: Error) => void): void {
+  input.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') reject(error);
   });
 }
 
@@ -97,6 +110,7 @@ async function sampledHighWaterMark(
   options: RunOptions,
 ): Promise<number> {
   const child = spawn(command, args, { cwd: options.cwd, stdio: ['pipe', 'ignore', 'pipe'] });
+  const inputFailed = new Promise<never>((_, reject) => ignoreClosedInput(child.stdin, reject));
   child.stdin.end(options.input ?? '');
   const stderr: Buffer[] = [];
   child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
@@ -111,11 +125,18 @@ async function sampledHighWaterMark(
     }
   };
   const timer = setInterval(() => void sample(), 10);
-  const status = await new Promise<number | null>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-  clearInterval(timer);
+  let status: number | null;
+  try {
+    status = await Promise.race([
+      inputFailed,
+      new Promise<number | null>((resolve, reject) => {
+        child.on('error', reject);
+        child.on('close', resolve);
+      }),
+    ]);
+  } finally {
+    clearInterval(timer);
+  }
   if (status !== 0) {
     throw new Error(`${command} exited with ${status}: ${Buffer.concat(stderr).toString('utf8')}`);
   }

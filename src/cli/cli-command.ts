@@ -70,6 +70,8 @@ export interface CliCommand {
   readonly usage: string;
   /** One German line for the help text. */
   readonly description: string;
+  /** The command's arguments and options for its own help: left column, German explanation. */
+  readonly details?: readonly (readonly [left: string, right: string])[];
   /** The command's own options, by name without dashes. */
   readonly options?: Readonly<Record<string, OptionKind>>;
   /** Smallest and largest number of positional arguments; none when absent. */

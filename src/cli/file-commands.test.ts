@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 import {
   createTemporaryDirectory,
@@ -11,6 +11,7 @@ import { NodeFileSystem } from '../platform/node/node-file-system';
 import type { CliIo } from './cli-command';
 import { createFileCommands, type FileCommandEnvironment, ProgressBar } from './file-commands';
 import { runCli } from './run-cli';
+import { textCommands } from './text-commands';
 
 const entry = join(__dirname, 'main.ts');
 // An absolute loader path, so the companion can run with any working directory.
@@ -304,4 +305,77 @@ describe('the progress bar of the file commands', () => {
     },
     30000,
   );
+});
+
+describe('paths through symbolic links', () => {
+  let temporary: TemporaryDirectory;
+  let key: string;
+  const identityDirectory = () => join(temporary.path, 'identity');
+
+  beforeAll(async () => {
+    temporary = await createTemporaryDirectory();
+    await mkdir(join(temporary.path, 'real'));
+    await writeFile(join(temporary.path, 'real', 'a.txt'), 'Hallo');
+    await symlink(join(temporary.path, 'real'), join(temporary.path, 'via'));
+    await symlink(join(temporary.path, 'real', 'a.txt'), join(temporary.path, 'verweis.txt'));
+    const identity = await run(['--identity-dir', identityDirectory(), 'identity']);
+    expect(identity).toMatchObject({ status: 0, stderr: '' });
+    key = identity.stdout.split('\n')[0] as string;
+  });
+  afterAll(() => temporary.remove());
+
+  async function run(argv: string[]) {
+    let stdout = '';
+    let stderr = '';
+    const io: CliIo = {
+      readStdin: async () => new Uint8Array(0),
+      writeStdout: async (bytes) => void (stdout += new TextDecoder().decode(bytes)),
+      writeStderr: async (text) => void (stderr += text),
+      env: {},
+      homeDirectory: temporary.path,
+    };
+    const environment: FileCommandEnvironment = {
+      workingDirectory: () => temporary.path,
+      terminalColumns: () => null,
+      onInterrupt: () => () => undefined,
+      createFileSystem: () => new NodeFileSystem(),
+    };
+    const commands = [...textCommands, ...createFileCommands(environment)];
+    const status = await runCli(argv, io, { commands });
+    return { status, stdout, stderr };
+  }
+
+  it.each([
+    { what: 'an output directory', input: 'real/a.txt', output: 'via/1.vespr0', name: 'a.txt' },
+    { what: 'an input file', input: 'verweis.txt', output: 'real/2.vespr0', name: 'verweis.txt' },
+    { what: 'an input directory', input: 'via/a.txt', output: 'real/3.vespr0', name: 'a.txt' },
+  ])('encrypts, inspects and decrypts through $what', async ({ input, output, name }) => {
+    expect(await run(['encrypt-file', '--to', key, input, output])).toEqual({
+      status: 0,
+      stdout: '',
+      stderr: '',
+    });
+    const stdout = `Name: ${name}\nMIME-Typ: text/plain\nGröße: 5 Byte\n`;
+    const container = output.replace(/^real\//, 'via/');
+    const decrypted = `via/${basename(output)}.txt`;
+    expect(await run(['--identity-dir', identityDirectory(), 'inspect', container])).toEqual({
+      status: 0,
+      stdout,
+      stderr: '',
+    });
+    expect(
+      await run(['--identity-dir', identityDirectory(), 'decrypt-file', container, decrypted]),
+    ).toEqual({ status: 0, stdout, stderr: '' });
+    expect(await readFile(join(temporary.path, 'real', basename(decrypted)), 'utf8')).toBe('Hallo');
+  });
+
+  it('still refuses an output name that is a link, and leaves its target alone', async () => {
+    await symlink(join(temporary.path, 'real', 'ziel'), join(temporary.path, 'real', 'lose'));
+    expect(await run(['encrypt-file', '--to', key, 'real/a.txt', 'via/lose'])).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: 'Die Zieldatei existiert bereits oder ist nicht zulässig.\n',
+    });
+    expect(await exists(join(temporary.path, 'real', 'ziel'))).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
-import { basename, resolve } from 'node:path';
+import { realpath } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 import type { EncryptedFileMetadata } from '../core/models/encrypted-file-metadata';
 import { mimeTypeForName } from '../core/models/mime-types';
@@ -10,8 +11,8 @@ import {
   FileOperationControl,
   type FileProgressCallback,
 } from '../core/services/file-crypto-service';
-import { NodeFileSystem } from '../platform/node/node-file-system';
 import { CliFailure, type CliCommand, type CliContext } from './cli-command';
+import { recipientHelp } from './text-commands';
 
 /** What the file commands take from the process, so tests can run them without one. */
 export interface FileCommandEnvironment {
@@ -33,13 +34,26 @@ export const processFileCommandEnvironment: FileCommandEnvironment = {
       process.removeListener('SIGINT', handler);
     };
   },
-  createFileSystem: () => new NodeFileSystem(),
+  createFileSystem() {
+    // Loaded with the first file command, not at start-up.
+    type Module = typeof import('../platform/node/node-file-system');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { NodeFileSystem } = require('../platform/node/node-file-system') as Module;
+    return new NodeFileSystem();
+  },
 };
 
 /** Files up to this size finish too quickly for a progress bar to help. */
 export const progressBarThresholdBytes = 4 * 1024 * 1024;
 
 const keyBlockPrefix = 'VESPR0KEY:';
+const containerInputHelp = 'Der Container (.vespr0).';
+const containerOutputHelp = 'Der neue Container; eine vorhandene Datei wird nicht überschrieben.';
+
+/** The path with every link resolved, or null where it does not resolve. */
+function realPath(path: string): Promise<string | null> {
+  return new Promise((done) => realpath(path, (error, resolved) => done(error ? null : resolved)));
+}
 const clearLine = '\r\u001b[2K';
 
 /**
@@ -129,11 +143,32 @@ class FileRun {
   }
 
   /** The positional argument at `index`, resolved against the working directory. */
-  path(index: number): string {
+  private _absolute(index: number): string {
     return resolve(
       this._environment.workingDirectory(),
       this._context.args.positionals[index] ?? '',
     );
+  }
+
+  /**
+   * The existing file named by the positional argument at `index`, with
+   * every link on its way resolved. A name that does not resolve is passed
+   * on as it stands, so the service reports it.
+   */
+  async input(index: number): Promise<string> {
+    const path = this._absolute(index);
+    return (await realPath(path)) ?? path;
+  }
+
+  /**
+   * The file to create, named by the positional argument at `index`: its
+   * directory with every link resolved, and its own name unchanged (the
+   * service refuses a name that exists, link or not).
+   */
+  async output(index: number): Promise<string> {
+    const path = this._absolute(index);
+    const directory = await realPath(dirname(path));
+    return directory === null ? path : join(directory, basename(path));
   }
 
   async service(): Promise<FileCryptoService> {
@@ -180,14 +215,22 @@ export function createFileCommands(environment: FileCommandEnvironment): readonl
     usage: '--to SCHLÜSSEL [--name NAME] [--mime TYP] EIN AUS',
     description: 'Verschlüsselt die Datei EIN für SCHLÜSSEL in den Container AUS (.vespr0).',
     options: { to: 'value', name: 'value', mime: 'value' },
+    details: [
+      ['--to SCHLÜSSEL', recipientHelp],
+      ['--name NAME', 'Dateiname im Container (Standard: der Name von EIN).'],
+      ['--mime TYP', 'MIME-Typ im Container (Standard: nach der Endung des Namens).'],
+      ['EIN', 'Die zu verschlüsselnde Datei.'],
+      ['AUS', containerOutputHelp],
+    ],
     positionals: [2, 2],
     failures: [FileCryptoFailure],
     async run(context) {
       const recipientKey = recipientKeyFrom(context);
       const run = new FileRun(context, environment);
-      const input = run.path(0);
-      const output = run.path(1);
-      const name = context.args.options.get('name') ?? basename(input);
+      const input = await run.input(0);
+      const output = await run.output(1);
+      // The name as given: a link keeps the name the user sees, not its target's.
+      const name = context.args.options.get('name') ?? basename(context.args.positionals[0] ?? '');
       const mime = context.args.options.get('mime') ?? mimeTypeForName(name);
       const service = await run.service();
       await run.cancellable('Verschlüsseln', input, (control, onProgress) =>
@@ -200,12 +243,16 @@ export function createFileCommands(environment: FileCommandEnvironment): readonl
     name: 'decrypt-file',
     usage: 'EIN AUS',
     description: 'Entschlüsselt den Container EIN nach AUS und zeigt Name, Typ und Größe.',
+    details: [
+      ['EIN', containerInputHelp],
+      ['AUS', 'Die entschlüsselte Datei; eine vorhandene Datei wird nicht überschrieben.'],
+    ],
     positionals: [2, 2],
     failures: [FileCryptoFailure],
     async run(context) {
       const run = new FileRun(context, environment);
-      const input = run.path(0);
-      const output = run.path(1);
+      const input = await run.input(0);
+      const output = await run.output(1);
       const service = await run.service();
       const metadata = await run.cancellable('Entschlüsseln', input, (control, onProgress) =>
         service.decryptFile(control, input, onProgress, output),
@@ -217,13 +264,14 @@ export function createFileCommands(environment: FileCommandEnvironment): readonl
   const inspect: CliCommand = {
     name: 'inspect',
     usage: 'EIN',
+    details: [['EIN', containerInputHelp]],
     description: 'Zeigt Name, Typ und Größe des Containers EIN, ohne den Inhalt zu entschlüsseln.',
     positionals: [1, 1],
     failures: [FileCryptoFailure],
     async run(context) {
       const run = new FileRun(context, environment);
       const service = await run.service();
-      context.stdoutText(describeMetadata(await service.inspectFile(run.path(0))));
+      context.stdoutText(describeMetadata(await service.inspectFile(await run.input(0))));
     },
   };
 

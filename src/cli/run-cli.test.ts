@@ -122,6 +122,45 @@ describe('runCli', () => {
     }
   });
 
+  it.each([['--version'], ['identity', '--version'], ['--version', 'encrypt-file']])(
+    'prints the release and build for %j, and nothing else happens',
+    async (...argv) => {
+      const { status, stdout, stderr } = await run(['--identity-dir', alice, ...argv]);
+      expect({ status, stdout, stderr }).toEqual({
+        status: 0,
+        stdout: 'corvisande 1.0.0 (Build 39)\n',
+        stderr: '',
+      });
+      await expect(stat(alice)).rejects.toMatchObject({ code: 'ENOENT' });
+    },
+  );
+
+  it.each([
+    ['encrypt-file', '--help'],
+    ['help', 'encrypt-file'],
+    ['encrypt-file', '-h', '--to', 'x', 'ein'],
+  ])('prints the help of one command for %s %s …', async (...argv) => {
+    const { status, stdout, stderr } = await run(argv);
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect(stdout.split('\n').slice(0, 3)).toEqual([
+      'Aufruf: corvisande [--identity-dir VERZEICHNIS] encrypt-file --to SCHLÜSSEL [--name NAME] [--mime TYP] EIN AUS',
+      '',
+      'Verschlüsselt die Datei EIN für SCHLÜSSEL in den Container AUS (.vespr0).',
+    ]);
+    expect(stdout).toMatch(/^ {2}--mime TYP +MIME-Typ im Container/m);
+    expect(stdout).toMatch(/^ {2}--identity-dir VERZEICHNIS +Verzeichnis der Identität/m);
+    expect(stdout).not.toContain('decrypt-text');
+  });
+
+  it('refuses help for a command that does not exist', async () => {
+    const { status, stdout, stderr } = await run(['help', 'encrypt']);
+    expect({ status, stdout, stderr }).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: 'Unbekannter Befehl: encrypt. Eine Übersicht gibt corvisande --help.\n',
+    });
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['$XDG_CONFIG_HOME/corvisande', { XDG_CONFIG_HOME: 'xdg' }, join('xdg', 'corvisande')],
     ['~/.config/corvisande without XDG_CONFIG_HOME', {}, join('home', '.config', 'corvisande')],

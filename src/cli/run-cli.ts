@@ -1,14 +1,9 @@
 import { isAbsolute, join, resolve } from 'node:path';
 
-import { FormatError } from '../core/models/format-error';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
-import { CryptoFailure, CryptoService } from '../core/services/crypto-service';
-import { KeyStore, KeyStoreException } from '../core/services/key-store';
-import {
-  FileSecureValueStore,
-  FileSecureValueStoreError,
-} from '../platform/node/file-secure-value-store';
-import { NativeSodium } from '../platform/node/native-sodium';
+import type { CryptoService } from '../core/services/crypto-service';
+import type { KeyStore } from '../core/services/key-store';
+import { InstalledVersion } from '../core/services/update-config';
 import {
   CliFailure,
   type CliCommand,
@@ -16,7 +11,6 @@ import {
   type CliIo,
   type OptionKind,
   type ParsedArguments,
-  type UserFacingFailure,
 } from './cli-command';
 import { fileCommands } from './file-commands';
 import { textCommands } from './text-commands';
@@ -31,18 +25,20 @@ const programName = 'corvisande';
 const unexpected = 'Unerwarteter Fehler. Es wurden keine sensiblen Details angezeigt.';
 const helpHint = `Eine Übersicht gibt ${programName} --help.`;
 
-/** Failure types whose German messages are shown as they stand, whatever the command. */
-const userFacingFailures: readonly UserFacingFailure[] = [
-  CliFailure,
-  CryptoFailure,
-  KeyStoreException,
-  FormatError,
-  FileSecureValueStoreError,
-];
+/**
+ * The services module, loaded when a command first needs a service or when
+ * a failure has to be told apart: parsing, help and the version never load it.
+ */
+function services(): typeof import('./run-services') {
+  // A require inside the function keeps the module (and libsodium) out of start-up.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('./run-services') as typeof import('./run-services');
+}
 
 const globalOptions: Readonly<Record<string, OptionKind>> = {
   'identity-dir': 'value',
   help: 'flag',
+  version: 'flag',
 };
 
 export interface RunCliOptions {
@@ -53,6 +49,7 @@ export interface RunCliOptions {
 interface Invocation {
   readonly command: CliCommand | null;
   readonly help: boolean;
+  readonly version: boolean;
   readonly identityDirectory: string | undefined;
   readonly args: ParsedArguments;
 }
@@ -122,7 +119,8 @@ function parse(argv: readonly string[], commands: readonly CliCommand[]): Invoca
   }
 
   const help = options.has('help');
-  if (!help) {
+  const version = options.has('version');
+  if (!help && !version) {
     if (command === null) throw new CliFailure(`Kein Befehl angegeben. ${helpHint}`);
     const [minimum, maximum] = command.positionals ?? [0, 0];
     if (positionals.length > maximum) {
@@ -135,41 +133,77 @@ function parse(argv: readonly string[], commands: readonly CliCommand[]): Invoca
   const identityDirectory = options.get('identity-dir');
   options.delete('identity-dir');
   options.delete('help');
-  return { command, help, identityDirectory, args: { options, positionals } };
+  options.delete('version');
+  return { command, help, version, identityDirectory, args: { options, positionals } };
+}
+
+/** The version line: the release and the build number of this build. */
+const versionText = `${programName} ${InstalledVersion.name} (Build ${InstalledVersion.buildNumber})\n`;
+
+const generalOptionRows: readonly Row[] = [
+  [
+    '--identity-dir VERZEICHNIS',
+    'Verzeichnis der Identität (Standard: $XDG_CONFIG_HOME/corvisande, sonst ~/.config/corvisande).',
+  ],
+  ['-h, --help', 'Zeigt diese Hilfe.'],
+  ['--version', 'Zeigt Version und Build-Nummer.'],
+];
+
+type Row = readonly [left: string, right: string];
+
+/** Rows as a two-column table, indented by two spaces. */
+function table(entries: readonly Row[], width: number): string {
+  return entries.map(([left, right]) => `  ${left.padEnd(width)}${right}`).join('\n');
+}
+
+function columnWidth(...groups: (readonly Row[])[]): number {
+  return Math.max(...groups.flat().map(([left]) => left.length)) + 2;
+}
+
+const closingLines = [
+  'Bei einem Fehler erscheint nur eine Meldung auf der Standardfehlerausgabe (Status 1).',
+  '',
+];
+
+function commandHelpText(command: CliCommand): string {
+  const rows = command.details ?? [];
+  const width = columnWidth(rows, generalOptionRows);
+  return [
+    `Aufruf: ${programName} [--identity-dir VERZEICHNIS] ${command.name}${command.usage ? ` ${command.usage}` : ''}`,
+    '',
+    command.description,
+    ...(rows.length > 0 ? ['', 'Argumente und Optionen:', table(rows, width)] : []),
+    '',
+    'Allgemeine Optionen:',
+    table(generalOptionRows, width),
+    '',
+    ...closingLines,
+  ].join('\n');
 }
 
 function helpText(commands: readonly CliCommand[]): string {
-  const rows: [string, string][] = [
-    ...commands.map((command): [string, string] => [
+  const rows: Row[] = [
+    ...commands.map((command): Row => [
       `${command.name}${command.usage ? ` ${command.usage}` : ''}`,
       command.description,
     ]),
     ['help', 'Zeigt diese Hilfe.'],
   ];
-  const optionRows: [string, string][] = [
-    [
-      '--identity-dir VERZEICHNIS',
-      'Verzeichnis der Identität (Standard: $XDG_CONFIG_HOME/corvisande, sonst ~/.config/corvisande).',
-    ],
-    ['-h, --help', 'Zeigt diese Hilfe.'],
-  ];
-  const width = Math.max(...[...rows, ...optionRows].map(([left]) => left.length)) + 2;
-  const table = (entries: [string, string][]) =>
-    entries.map(([left, right]) => `  ${left.padEnd(width)}${right}`).join('\n');
+  const width = columnWidth(rows, generalOptionRows);
   return [
     `${programName}: Ende-zu-Ende-Verschlüsselung mit der Corvisande-Identität dieses Rechners.`,
     '',
     `Aufruf: ${programName} [--identity-dir VERZEICHNIS] BEFEHL [OPTIONEN]`,
     '',
     'Befehle:',
-    table(rows),
+    table(rows, width),
     '',
     'Optionen:',
-    table(optionRows),
+    table(generalOptionRows, width),
     '',
+    `Hilfe zu einem Befehl: ${programName} BEFEHL --help.`,
     'Texte werden von der Standardeingabe gelesen und auf die Standardausgabe geschrieben.',
-    'Bei einem Fehler erscheint nur eine Meldung auf der Standardfehlerausgabe (Status 1).',
-    '',
+    ...closingLines,
   ].join('\n');
 }
 
@@ -199,15 +233,15 @@ class RunContext implements CliContext {
   }
 
   async keyStore(): Promise<KeyStore> {
-    this._keyStore ??= new KeyStore(
-      await this.sodium(),
-      new FileSecureValueStore(this.identityDirectory),
-    );
+    this._keyStore ??= services().createKeyStore(await this.sodium(), this.identityDirectory);
     return this._keyStore;
   }
 
   async cryptoService(options: { withIdentity: boolean }): Promise<CryptoService> {
-    this._cryptoService ??= new CryptoService(await this.sodium(), await this.keyStore());
+    this._cryptoService ??= services().createCryptoService(
+      await this.sodium(),
+      await this.keyStore(),
+    );
     if (options.withIdentity) await this._cryptoService.initialize();
     return this._cryptoService;
   }
@@ -243,9 +277,10 @@ class RunContext implements CliContext {
 }
 
 function messageFor(error: unknown, command: CliCommand | null): string {
-  const known = [...userFacingFailures, ...(command?.failures ?? [])];
-  if (error instanceof Error && known.some((type) => error instanceof type)) return error.message;
-  return unexpected;
+  if (!(error instanceof Error)) return unexpected;
+  if (error instanceof CliFailure) return error.message;
+  const known = [...services().serviceFailures, ...(command?.failures ?? [])];
+  return known.some((type) => error instanceof type) ? error.message : unexpected;
 }
 
 /**
@@ -264,7 +299,13 @@ export async function runCli(
   try {
     invocation = parse(argv, commands);
     if (invocation.help) {
-      await io.writeStdout(new TextEncoder().encode(helpText(commands)));
+      const text =
+        invocation.command === null ? helpText(commands) : commandHelpText(invocation.command);
+      await io.writeStdout(new TextEncoder().encode(text));
+      return 0;
+    }
+    if (invocation.version) {
+      await io.writeStdout(new TextEncoder().encode(versionText));
       return 0;
     }
     const command = invocation.command as CliCommand;
@@ -273,7 +314,7 @@ export async function runCli(
       io,
       invocation.args,
       directory,
-      options.createSodium ?? (() => new NativeSodium()),
+      options.createSodium ?? (() => services().createNativeSodium()),
     );
     await command.run(context);
     await context.flush();

@@ -9,6 +9,10 @@ const maximumBlockInputBytes = 1048576 + 4096;
 
 const keyBlockPrefix = 'VESPR0KEY:';
 
+/** The help line of the recipient option, shared by the commands that encrypt. */
+export const recipientHelp =
+  'Öffentlicher Schlüssel des Empfängers: Schlüsselblock „VESPR0KEY:…“ oder Base64.';
+
 function decodeInput(bytes: Uint8Array): string {
   try {
     return decodeUtf8Strict(bytes);
@@ -36,6 +40,7 @@ const encryptText: CliCommand = {
   usage: '--to SCHLÜSSEL',
   description: 'Verschlüsselt die Standardeingabe für SCHLÜSSEL (Block „VESPR0KEY:…“ oder Base64).',
   options: { to: 'value' },
+  details: [['--to SCHLÜSSEL', recipientHelp]],
   async run(context) {
     const recipient = context.args.options.get('to');
     if (recipient === undefined) {

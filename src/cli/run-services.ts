@@ -1,0 +1,37 @@
+/**
+ * The services a command works with. The companion loads this module when a
+ * command first asks for one, so that help, the version and usage errors
+ * never load libsodium, the key store or the file-system modules.
+ */
+import { FormatError } from '../core/models/format-error';
+import type { Sodium } from '../core/ports/sodium';
+import { CryptoFailure, CryptoService } from '../core/services/crypto-service';
+import { KeyStore, KeyStoreException } from '../core/services/key-store';
+import {
+  FileSecureValueStore,
+  FileSecureValueStoreError,
+} from '../platform/node/file-secure-value-store';
+import type { UserFacingFailure } from './cli-command';
+import { CompanionSodium } from './companion-sodium';
+
+/** Failure types of the services whose German messages are shown as they stand. */
+export const serviceFailures: readonly UserFacingFailure[] = [
+  CryptoFailure,
+  KeyStoreException,
+  FormatError,
+  FileSecureValueStoreError,
+];
+
+/** libsodium as the native addon, with OpenSSL for the bulk of the file frames. */
+export function createNativeSodium(): Sodium {
+  return new CompanionSodium();
+}
+
+/** The key store over the key file in `identityDirectory`. */
+export function createKeyStore(sodium: Sodium, identityDirectory: string): KeyStore {
+  return new KeyStore(sodium, new FileSecureValueStore(identityDirectory));
+}
+
+export function createCryptoService(sodium: Sodium, keyStore: KeyStore): CryptoService {
+  return new CryptoService(sodium, keyStore);
+}
