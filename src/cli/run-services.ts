@@ -11,8 +11,8 @@ import {
   FileSecureValueStore,
   FileSecureValueStoreError,
 } from '../platform/node/file-secure-value-store';
+import { NativeSodium } from '../platform/node/native-sodium';
 import type { UserFacingFailure } from './cli-command';
-import { CompanionSodium } from './companion-sodium';
 
 /** Failure types of the services whose German messages are shown as they stand. */
 export const serviceFailures: readonly UserFacingFailure[] = [
@@ -22,9 +22,9 @@ export const serviceFailures: readonly UserFacingFailure[] = [
   FileSecureValueStoreError,
 ];
 
-/** libsodium as the native addon, with OpenSSL for the bulk of the file frames. */
+/** libsodium as the native addon. */
 export function createNativeSodium(): Sodium {
-  return new CompanionSodium();
+  return new NativeSodium();
 }
 
 /** The key store over the key file in `identityDirectory`. */
