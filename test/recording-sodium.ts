@@ -8,13 +8,15 @@ import type {
 /**
  * A `Sodium` that forwards to a real adapter and keeps hold of the buffers
  * that carry secrets, so a test can check afterwards that they were wiped:
- * every guarded buffer, every message sealed, every opened sealed box, every
- * message given to push (metadata and plaintext chunks) and every output
- * buffer of pull. `beforePush` / `beforePull` may throw to inject a failure
+ * every guarded buffer, every stream state, every message sealed, every
+ * opened sealed box, every message given to push (metadata and plaintext
+ * chunks) and every output buffer of pull. `beforePush` / `beforePull` may throw to inject a failure
  * into a stream; other operations are replaced with `jest.spyOn`.
  */
 export class RecordingSodium implements Sodium {
   readonly guardedBuffers: GuardedBuffer[] = [];
+  /** One entry per stream state made; true once it was disposed. */
+  readonly streamStatesDisposed: boolean[] = [];
   readonly sealedMessages: Uint8Array[] = [];
   readonly openedBoxes: Uint8Array[] = [];
   readonly pushedMessages: Uint8Array[] = [];
@@ -26,7 +28,7 @@ export class RecordingSodium implements Sodium {
 
   /**
    * True when every opened box and stream buffer holds only zeros and every
-   * guarded buffer is freed. Sealed messages are left out: a key sealed from
+   * guarded buffer and stream state is released. Sealed messages are left out: a key sealed from
    * guarded memory is detached once freed; check them where they are plain.
    */
   allWiped(): boolean {
@@ -34,7 +36,8 @@ export class RecordingSodium implements Sodium {
       this.openedBoxes.every(isZero) &&
       this.pushedMessages.every(isZero) &&
       this.pullOutputs.every(isZero) &&
-      this.guardedBuffers.every((buffer) => buffer.isFreed)
+      this.guardedBuffers.every((buffer) => buffer.isFreed) &&
+      this.streamStatesDisposed.every((disposed) => disposed)
     );
   }
 
@@ -68,7 +71,7 @@ export class RecordingSodium implements Sodium {
   }
 
   secretStreamInitPush(key: Uint8Array, headerOut: Uint8Array): SecretStreamState {
-    return this._inner.secretStreamInitPush(key, headerOut);
+    return this._recordState(this._inner.secretStreamInitPush(key, headerOut));
   }
 
   secretStreamPush(
@@ -84,7 +87,7 @@ export class RecordingSodium implements Sodium {
   }
 
   secretStreamInitPull(header: Uint8Array, key: Uint8Array): SecretStreamState {
-    return this._inner.secretStreamInitPull(header, key);
+    return this._recordState(this._inner.secretStreamInitPull(header, key));
   }
 
   secretStreamPull(
@@ -112,6 +115,17 @@ export class RecordingSodium implements Sodium {
 
   memzero(bytes: Uint8Array): void {
     this._inner.memzero(bytes);
+  }
+
+  /** The adapter's own state object is kept (adapters check its class); its dispose is watched. */
+  private _recordState(state: SecretStreamState): SecretStreamState {
+    const index = this.streamStatesDisposed.push(false) - 1;
+    const dispose = state.dispose.bind(state);
+    state.dispose = () => {
+      this.streamStatesDisposed[index] = true;
+      dispose();
+    };
+    return state;
   }
 }
 

@@ -65,6 +65,17 @@ async function guarded<T>(target: FuzzTarget<T>, input: T, limitMs: number): Pro
   }
   const elapsed = performance.now() - started;
   expectThat(elapsed <= limitMs, () => `hang: the case took ${elapsed.toFixed(0)} ms`);
+  await nextEventLoopTurn();
+}
+
+/**
+ * Cases over in-memory files settle in microtasks only, so without this a
+ * run never leaves the current turn of the event loop. sodium-native
+ * unmaps a freed guarded buffer (four memory mappings) only on a later
+ * turn, and a long run would exhaust vm.max_map_count.
+ */
+function nextEventLoopTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export async function runTarget<T>(

@@ -17,8 +17,13 @@ class NativeGuardedBuffer implements GuardedBuffer {
 
   constructor(byteLength: number) {
     const buffer = sodium.sodium_malloc(byteLength);
-    buffer.fill(0);
-    sodium.sodium_mprotect_noaccess(buffer);
+    try {
+      buffer.fill(0);
+      sodium.sodium_mprotect_noaccess(buffer);
+    } catch (error) {
+      sodium.sodium_free(buffer);
+      throw error;
+    }
     this._buffer = buffer;
     this.byteLength = byteLength;
   }
@@ -51,8 +56,15 @@ class NativeGuardedBuffer implements GuardedBuffer {
     const buffer = this._buffer;
     if (buffer === null) return;
     this._buffer = null;
-    // sodium_free unlocks, wipes and releases the pages.
-    sodium.sodium_free(buffer);
+    // sodium-native's sodium_free only detaches the buffer; libsodium wipes
+    // and unmaps the pages on a later turn of the event loop. The key is
+    // wiped here, at once.
+    try {
+      sodium.sodium_mprotect_readwrite(buffer);
+      sodium.sodium_memzero(buffer);
+    } finally {
+      sodium.sodium_free(buffer);
+    }
   }
 
   private _live(): ReturnType<typeof sodium.sodium_malloc> {
@@ -76,6 +88,8 @@ class NativeStreamState implements SecretStreamState {
     const state = this._state;
     if (state === null) return;
     this._state = null;
+    // Wiped at once: the pages themselves are released on a later turn of the event loop.
+    sodium.sodium_memzero(state);
     sodium.sodium_free(state);
   }
 }

@@ -241,27 +241,52 @@ interface TokenCase {
   readonly payload: Uint8Array | null;
 }
 
-const tokenCase: fc.Arbitrary<TokenCase> = fc
+/** A token case and the spellings of its manifest signed with the right key, which stand for the manifest. */
+interface SpelledTokenCase extends TokenCase {
+  readonly manifest: Uint8Array;
+  readonly signedSpellings: readonly string[];
+}
+
+const tokenCase: fc.Arbitrary<SpelledTokenCase> = fc
   .tuple(manifest, fc.nat(9), fc.nat(9))
   .map(([text, signing, spelling]) => {
     const payload = Uint8Array.from(Buffer.from(text, 'utf8'));
     const signer = signing === 0 ? otherKey : key;
     const signature = signDetached(signer.privateKeyPem, payload);
     const signed = signing !== 0;
+    const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+    // Ed25519 signatures are deterministic: these are the only tokens for this manifest.
+    const right = signDetached(key.privateKeyPem, payload);
+    const signedSpellings = [
+      `${b64url(payload)}.${b64url(right)}`,
+      `${b64(payload)}.${b64(right)}`,
+    ];
     let token = `${b64url(payload)}.${b64url(signature)}`;
-    if (spelling === 1)
-      token = `${Buffer.from(payload).toString('base64')}.${Buffer.from(signature).toString('base64')}`;
+    if (spelling === 1) token = `${b64(payload)}.${b64(signature)}`;
     if (spelling === 2) token = `${token}.`;
     if (spelling === 3) token = `${b64url(payload)}.${b64url(signature.subarray(0, 63))}`;
     if (spelling === 4) token = `${b64url(payload)}x.${b64url(signature)}`;
-    return { token, payload: signed && spelling < 2 ? payload : null };
+    return {
+      token,
+      payload: signed && spelling < 2 ? payload : null,
+      manifest: payload,
+      signedSpellings,
+    };
   });
 
 const tokenInput = fc.oneof(
   { weight: 8, arbitrary: tokenCase },
   {
     weight: 2,
-    arbitrary: editedText(tokenCase.map((c) => c.token)).map((token) => ({ token, payload: null })),
+    // An edit may give back the token unchanged, or undo a broken spelling
+    // (cut the "x" after the payload, the trailing "."): such a token stands
+    // for the manifest signed with the right key.
+    arbitrary: tokenCase.chain((original) =>
+      editedText(fc.constant(original.token)).map((token): TokenCase => ({
+        token,
+        payload: original.signedSpellings.includes(token) ? original.manifest : null,
+      })),
+    ),
   },
 );
 
