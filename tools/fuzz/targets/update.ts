@@ -1,3 +1,5 @@
+import { createPublicKey, verify as cryptoVerify } from 'node:crypto';
+
 import fc from 'fast-check';
 
 import type { NativeChannel, NativeValue } from '../../../src/core/ports/native-channel';
@@ -241,13 +243,7 @@ interface TokenCase {
   readonly payload: Uint8Array | null;
 }
 
-/** A token case and the spellings of its manifest signed with the right key, which stand for the manifest. */
-interface SpelledTokenCase extends TokenCase {
-  readonly manifest: Uint8Array;
-  readonly signedSpellings: readonly string[];
-}
-
-const tokenCase: fc.Arbitrary<SpelledTokenCase> = fc
+const tokenCase: fc.Arbitrary<TokenCase> = fc
   .tuple(manifest, fc.nat(9), fc.nat(9))
   .map(([text, signing, spelling]) => {
     const payload = Uint8Array.from(Buffer.from(text, 'utf8'));
@@ -255,12 +251,6 @@ const tokenCase: fc.Arbitrary<SpelledTokenCase> = fc
     const signature = signDetached(signer.privateKeyPem, payload);
     const signed = signing !== 0;
     const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-    // Ed25519 signatures are deterministic: these are the only tokens for this manifest.
-    const right = signDetached(key.privateKeyPem, payload);
-    const signedSpellings = [
-      `${b64url(payload)}.${b64url(right)}`,
-      `${b64(payload)}.${b64(right)}`,
-    ];
     let token = `${b64url(payload)}.${b64url(signature)}`;
     if (spelling === 1) token = `${b64(payload)}.${b64(signature)}`;
     if (spelling === 2) token = `${token}.`;
@@ -268,9 +258,8 @@ const tokenCase: fc.Arbitrary<SpelledTokenCase> = fc
     if (spelling === 4) token = `${b64url(payload)}x.${b64url(signature)}`;
     return {
       token,
-      payload: signed && spelling < 2 ? payload : null,
-      manifest: payload,
-      signedSpellings,
+      // Spellings 0 and 5 to 9 keep the plain token, 1 the standard alphabet.
+      payload: signed && (spelling < 2 || spelling > 4) ? payload : null,
     };
   });
 
@@ -284,11 +273,42 @@ const tokenInput = fc.oneof(
     arbitrary: tokenCase.chain((original) =>
       editedText(fc.constant(original.token)).map((token): TokenCase => ({
         token,
-        payload: original.signedSpellings.includes(token) ? original.manifest : null,
+        payload: signedPayloadOf(token),
       })),
     ),
   },
 );
+
+/**
+ * The payload of `token` if it is, read independently of the service, two
+ * Base64 texts (either alphabet, padding optional) whose second is a valid
+ * signature of the first under the built-in key; null otherwise. An edit
+ * may give back the signed token in another spelling, which still stands
+ * for the signed manifest.
+ */
+function signedPayloadOf(token: string): Uint8Array | null {
+  const parts = token.split('.');
+  if (parts.length !== 2) return null;
+  const decoded = parts.map((part) => {
+    const bare = part.replace(/={1,2}$/, '');
+    if (!/^[A-Za-z0-9+/_-]*$/.test(bare) || bare.length % 4 === 1) return null;
+    if (bare.length !== part.length && part.length % 4 !== 0) return null;
+    return Uint8Array.from(Buffer.from(bare.replace(/-/g, '+').replace(/_/g, '/'), 'base64'));
+  });
+  const [payload, signature] = decoded;
+  if (payload == null || signature == null || payload.length === 0) return null;
+  if (signature.length !== 64) return null;
+  const verifies = cryptoVerify(
+    null,
+    payload,
+    createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: key.publicKey },
+      format: 'jwk',
+    }),
+    signature,
+  );
+  return verifies ? payload : null;
+}
 
 /** What a correct check must make of a token over `payload` signed with the right key. */
 function expectedCode(payload: Uint8Array): string {
