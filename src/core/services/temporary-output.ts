@@ -49,8 +49,24 @@ export class TemporaryOutput {
     throw new FileCryptoFailure(fileCryptoMessages.noTemporaryFile);
   }
 
-  /** Moves the complete, closed temporary file to the output path. */
+  /**
+   * Moves the complete, closed temporary file to the output path without
+   * replacing a file that another program created there since `validate`.
+   * Where the file system cannot do that, the name is checked once more and
+   * the file renamed, which leaves only a short window.
+   */
   async publish(temporaryPath: string, outputPath: string): Promise<void> {
+    try {
+      await this._fileSystem.renameNoReplace(temporaryPath, outputPath);
+      return;
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+      if (error.code === 'EEXIST') throw new FileCryptoFailure(fileCryptoMessages.outputRejected);
+      if (error.code !== 'ENOTSUP') throw error;
+    }
+    if ((await this._fileSystem.status(outputPath)) !== null) {
+      throw new FileCryptoFailure(fileCryptoMessages.outputRejected);
+    }
     await this._fileSystem.rename(temporaryPath, outputPath);
   }
 
