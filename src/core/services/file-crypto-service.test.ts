@@ -239,6 +239,11 @@ describe('FileCryptoService.encryptFile', () => {
     ],
     ['a name with a slash', () => ({ name: 'a/b' }), 'Der verschlüsselte Dateiname ist ungültig.'],
     [
+      'a name with a lone surrogate',
+      () => ({ name: 'a\ud800.txt' }),
+      'Die verschlüsselten Dateimetadaten sind ungültig.',
+    ],
+    [
       'an upper-case MIME type',
       () => ({ mime: 'Text/plain' }),
       'Der verschlüsselte MIME-Typ ist ungültig.',
