@@ -29,9 +29,10 @@ const streamSettleMs = 1000;
 /**
  * Encrypts files into ".vespr0" containers for one recipient and opens them
  * again with the device identity, streaming 64 KiB frames. Output always goes
- * to a temporary file beside the requested path and is renamed only when it
- * is complete; every failure leaves no output and no temporary file, and
- * every plaintext buffer and key is wiped.
+ * to a temporary file beside the requested path and is moved there only when
+ * it is complete, never over a file that appeared meanwhile; every failure
+ * leaves no output and no temporary file, and every plaintext buffer and key
+ * is wiped.
  *
  * The container's layout lives in models/encrypted-file-layout, the frame
  * loops in file-container-writer and file-container-reader, the output's
