@@ -76,6 +76,9 @@ export class FaultyFileSystem implements FileSystem {
   rename(from: string, to: string): Promise<void> {
     return this._inner.rename(from, to);
   }
+  renameNoReplace(from: string, to: string): Promise<void> {
+    return this._inner.renameNoReplace(from, to);
+  }
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     this._check('delete', path);
     return this._inner.delete(path, options);

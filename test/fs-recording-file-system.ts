@@ -16,6 +16,7 @@ export interface FileSystemHooks {
   flush?(path: string): void | Promise<void>;
   createExclusive?(path: string): void | Promise<void>;
   rename?(from: string, to: string): void | Promise<void>;
+  renameNoReplace?(from: string, to: string): void | Promise<void>;
   delete?(path: string): void | Promise<void>;
 }
 
@@ -107,6 +108,12 @@ export class RecordingFileSystem implements FileSystem {
     this.operations.push(`rename ${from} ${to}`);
     await this.hooks.rename?.(from, to);
     await this._inner.rename(from, to);
+  }
+
+  async renameNoReplace(from: string, to: string): Promise<void> {
+    this.operations.push(`renameNoReplace ${from} ${to}`);
+    await this.hooks.renameNoReplace?.(from, to);
+    await this._inner.renameNoReplace(from, to);
   }
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {

@@ -1,21 +1,18 @@
+import {
+  additionalDataBytes,
+  boundPrefixBytes,
+  chunkBytes,
+  headerBytes,
+  maximumContainerBytesForPlainSize,
+  maximumDataFrameBytes,
+  minimumFrameBytes,
+  streamHeaderBytes,
+  wrappedKeyBytes,
+} from './encrypted-file-layout';
 import { FormatError } from './format-error';
 
-const headerLength = 124;
 const formatVersion = 1;
 const encryptionMethod = 1;
-const chunkSize = 65536;
-const wrappedKeyLength = 80;
-const streamHeaderLength = 24;
-const boundPrefixLength = 100;
-const additionalDataLength = 112;
-const frameOverhead = 17;
-const minimumFrameLength = frameOverhead;
-const maximumFrameLength = chunkSize + frameOverhead;
-/** Header plus the largest metadata frame: 124 + 4 + 17 + 1024. */
-const fixedContainerBytes = 1169;
-/** One length prefix plus one frame overhead. */
-const perFrameBytes = 4 + frameOverhead;
-
 /**
  * The fixed 124-byte header of a ".vespr0" container: magic, version,
  * flags, method, sizes, the sealed content key and the secret-stream
@@ -42,22 +39,22 @@ export class EncryptedFileHeader {
   private constructor(secretStreamHeader: Uint8Array, wrappedContentKey: Uint8Array) {
     this._wrappedContentKey = Uint8Array.from(wrappedContentKey);
     this._secretStreamHeader = Uint8Array.from(secretStreamHeader);
-    this._boundPrefix = this.encode().subarray(0, boundPrefixLength);
+    this._boundPrefix = this.encode().subarray(0, boundPrefixBytes);
   }
 
   /** A version-1 header from the 24-byte stream header and the 80-byte wrapped key. */
   static v1(secretStreamHeader: Uint8Array, wrappedContentKey: Uint8Array): EncryptedFileHeader {
-    if (wrappedContentKey.byteLength !== wrappedKeyLength) {
+    if (wrappedContentKey.byteLength !== wrappedKeyBytes) {
       throw new FormatError('Der verpackte Dateiinhaltsschlüssel muss exakt 80 Byte lang sein.');
     }
-    if (secretStreamHeader.byteLength !== streamHeaderLength) {
+    if (secretStreamHeader.byteLength !== streamHeaderBytes) {
       throw new FormatError('Der Secretstream-Header muss exakt 24 Byte lang sein.');
     }
     return new EncryptedFileHeader(secretStreamHeader, wrappedContentKey);
   }
 
   static parse(bytes: Uint8Array): EncryptedFileHeader {
-    if (bytes.byteLength !== headerLength) {
+    if (bytes.byteLength !== headerBytes) {
       throw new FormatError('Der Corvisande-Dateiheader hat eine ungültige Länge.');
     }
     const magic = EncryptedFileHeader._magicBytes;
@@ -78,9 +75,9 @@ export class EncryptedFileHeader {
     }
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (
-      view.getUint32(12) !== chunkSize ||
-      view.getUint16(16) !== wrappedKeyLength ||
-      view.getUint16(18) !== streamHeaderLength
+      view.getUint32(12) !== chunkBytes ||
+      view.getUint16(16) !== wrappedKeyBytes ||
+      view.getUint16(18) !== streamHeaderBytes
     ) {
       throw new FormatError('Der Corvisande-Dateiheader enthält ungültige Größenangaben.');
     }
@@ -89,11 +86,7 @@ export class EncryptedFileHeader {
 
   /** The largest container a plaintext of `plainSize` bytes can produce. */
   static maximumContainerBytesForPlainSize(plainSize: number): number {
-    if (!Number.isSafeInteger(plainSize) || plainSize < 0) {
-      throw new RangeError(`plainSize must be a non-negative integer, got ${plainSize}`);
-    }
-    const frames = plainSize === 0 ? 1 : Math.floor((plainSize + chunkSize - 1) / chunkSize);
-    return plainSize + perFrameBytes * frames + fixedContainerBytes;
+    return maximumContainerBytesForPlainSize(plainSize);
   }
 
   get wrappedContentKey(): Uint8Array {
@@ -105,16 +98,16 @@ export class EncryptedFileHeader {
   }
 
   encode(): Uint8Array {
-    const bytes = new Uint8Array(headerLength);
+    const bytes = new Uint8Array(headerBytes);
     const view = new DataView(bytes.buffer);
     bytes.set(EncryptedFileHeader._magicBytes, 0);
     bytes[8] = formatVersion;
     bytes[9] = 0;
     bytes[10] = encryptionMethod;
     bytes[11] = 0;
-    view.setUint32(12, chunkSize);
-    view.setUint16(16, wrappedKeyLength);
-    view.setUint16(18, streamHeaderLength);
+    view.setUint32(12, chunkBytes);
+    view.setUint16(16, wrappedKeyBytes);
+    view.setUint16(18, streamHeaderBytes);
     bytes.set(this._wrappedContentKey, 20);
     bytes.set(this._secretStreamHeader, 100);
     return bytes;
@@ -125,13 +118,13 @@ export class EncryptedFileHeader {
    * index (64-bit) and the ciphertext length (32-bit), both big-endian.
    */
   frameAdditionalData(length: number, index: number): Uint8Array {
-    if (!Number.isInteger(length) || length < minimumFrameLength || length > maximumFrameLength) {
+    if (!Number.isInteger(length) || length < minimumFrameBytes || length > maximumDataFrameBytes) {
       throw new RangeError(`frame length out of range: ${length}`);
     }
     if (!Number.isSafeInteger(index) || index < 0) {
       throw new RangeError(`frame index out of range: ${index}`);
     }
-    const data = new Uint8Array(additionalDataLength);
+    const data = new Uint8Array(additionalDataBytes);
     data.set(this._boundPrefix, 0);
     const view = new DataView(data.buffer);
     view.setUint32(100, Math.floor(index / 0x1_0000_0000));

@@ -110,6 +110,16 @@ describe('EncryptedFileMetadata', () => {
       );
   });
 
+  it.each([
+    ['a lone high surrogate', 'a\ud800.txt'],
+    ['a lone low surrogate', '\udc00.txt'],
+    ['a high surrogate at the end', 'a.txt\ud83d'],
+  ])('refuses a name with %s, which has no UTF-8 form, as invalid metadata', (_label, name) => {
+    expect(formatErrorMessage(() => EncryptedFileMetadata.validated(name, 'text/plain', 1))).toBe(
+      invalidMessage,
+    );
+  });
+
   it('applies the name rule before the MIME rule and the MIME rule before the size', () => {
     expect(formatErrorMessage(() => EncryptedFileMetadata.validated('', 'X', -1))).toBe(
       nameMessage,
@@ -133,6 +143,7 @@ describe('EncryptedFileMetadata', () => {
       ['{"size":5,"name":"a.txt","mime":"text/plain"}', ['a.txt', 'text/plain', 5]],
       [' { "mime" : "a/b" , "size" : 8589934592 , "name" : "x" } ', ['x', 'a/b', 8589934592]],
       ['{"name":"\\u00e4.txt","mime":"text/plain","size":0}', ['ä.txt', 'text/plain', 0]],
+      ['{"name":"\\ud83d\\ude00.png","mime":"image/png","size":0}', ['😀.png', 'image/png', 0]],
     ])('reads %s', (text, [name, mime, size]) => {
       expect(EncryptedFileMetadata.parse(text)).toMatchObject({ name, mime, size });
     });
@@ -147,6 +158,10 @@ describe('EncryptedFileMetadata', () => {
       ['size -1', '{"name":"a","mime":"a/b","size":-1}', sizeMessage],
       ['an invalid name', '{"name":"a/b","mime":"a/b","size":1}', nameMessage],
       ['an invalid MIME type', '{"name":"a","mime":"A/B","size":1}', mimeMessage],
+      ['a lone high surrogate', '{"name":"a\\ud800.txt","mime":"a/b","size":1}', invalidMessage],
+      ['a lone low surrogate', '{"name":"\\udc00","mime":"a/b","size":1}', invalidMessage],
+      ['a reversed pair', '{"name":"a\\ude00\\ud83d","mime":"a/b","size":1}', invalidMessage],
+      ['a high surrogate at the end', '{"name":"a\\ud83d","mime":"a/b","size":1}', invalidMessage],
       [
         'an extra member',
         '{"name":"a","mime":"a/b","size":1,"x":1}',

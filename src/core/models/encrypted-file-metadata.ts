@@ -1,11 +1,11 @@
+import { maximumMetadataBytes, maximumPlainBytes } from './encrypted-file-layout';
 import { FormatError } from './format-error';
 import { StrictFormat } from './strict-format';
-import { utf8ByteLength } from './utf8';
+import { hasUtf8Form, utf8ByteLength } from './utf8';
 
-const maximumMetadataBytes = 1024;
 const maximumNameBytes = 255;
 const maximumMimeBytes = 127;
-const maximumPlainSize = 8589934592;
+const invalidMetadata = 'Die verschlüsselten Dateimetadaten sind ungültig.';
 
 /** Unicode White_Space characters and U+FEFF: none may begin or end a name. */
 const edgeWhitespace =
@@ -28,11 +28,14 @@ export class EncryptedFileMetadata {
     readonly size: number,
   ) {}
 
-  /** Checks the name, then the MIME type, then the size; the first broken rule raises. */
+  /**
+   * Checks the name, then the MIME type, then the size; the first broken rule
+   * raises. A name without a UTF-8 form is invalid metadata as a whole.
+   */
   static validated(name: string, mime: string, size: number): EncryptedFileMetadata {
     EncryptedFileMetadata._validateFileName(name);
     EncryptedFileMetadata._validateMimeType(mime);
-    if (!Number.isSafeInteger(size) || size < 0 || size > maximumPlainSize) {
+    if (!Number.isSafeInteger(size) || size < 0 || size > maximumPlainBytes) {
       throw new FormatError('Die Dateigröße ist nicht zulässig.');
     }
     return new EncryptedFileMetadata(name, mime, size);
@@ -49,7 +52,7 @@ export class EncryptedFileMetadata {
     const mime = object.text('mime');
     const size = object.integer('size');
     if (name === undefined || mime === undefined || size === undefined) {
-      throw new FormatError('Die verschlüsselten Dateimetadaten sind ungültig.');
+      throw new FormatError(invalidMetadata);
     }
     return EncryptedFileMetadata.validated(name, mime, size);
   }
@@ -64,6 +67,8 @@ export class EncryptedFileMetadata {
   }
 
   private static _validateFileName(name: string): void {
+    // A lone surrogate (JSON "\ud800") cannot be stored or shown as it was written.
+    if (!hasUtf8Form(name)) throw new FormatError(invalidMetadata);
     const valid =
       name.length > 0 &&
       !edgeWhitespace.test(name) &&

@@ -40,3 +40,16 @@ export function utf8ByteLength(text: string): number {
   }
   return bytes;
 }
+
+/** Whether `text` has a UTF-8 form: every surrogate belongs to a high-low pair. */
+export function hasUtf8Form(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0xd800 || code > 0xdfff) continue;
+    if (code > 0xdbff) return false;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (next < 0xdc00 || next > 0xdfff) return false;
+    i++;
+  }
+  return true;
+}

@@ -51,7 +51,14 @@ export interface FileSystem {
   openWrite(path: string): Promise<WritableFile>;
   /** Creates a new empty file; fails with code "EEXIST" when the name exists. */
   createExclusive(path: string): Promise<void>;
+  /** Moves `from` to `to`, replacing a file of that name. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Moves the file `from` to `to` without ever replacing one: fails with code
+   * "EEXIST" when `to` exists, also when it appeared a moment ago, and with
+   * code "ENOTSUP" where the file system cannot move that way.
+   */
+  renameNoReplace(from: string, to: string): Promise<void>;
   /**
    * Deletes a file or an empty directory; a directory that is not empty is
    * refused (code "ENOTEMPTY"). With `recursive`, deletes a whole tree.

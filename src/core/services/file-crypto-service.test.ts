@@ -199,7 +199,7 @@ describe('FileCryptoService.encryptFile', () => {
     };
     await expect(encrypt({ control, onProgress })).rejects.toBeInstanceOf(FileCryptoCancelled);
     expect(progress.at(-1)).toBe(1);
-    expect(fixture.fileSystem.operations.some((op) => op.startsWith('rename '))).toBe(false);
+    expect(fixture.fileSystem.operations.some((op) => /^rename(NoReplace)? /.test(op))).toBe(false);
     expect(await fixture.names()).toEqual(['plain.bin']);
   });
 
@@ -238,6 +238,11 @@ describe('FileCryptoService.encryptFile', () => {
       'Der Zielordner ist nicht verfügbar.',
     ],
     ['a name with a slash', () => ({ name: 'a/b' }), 'Der verschlüsselte Dateiname ist ungültig.'],
+    [
+      'a name with a lone surrogate',
+      () => ({ name: 'a\ud800.txt' }),
+      'Die verschlüsselten Dateimetadaten sind ungültig.',
+    ],
     [
       'an upper-case MIME type',
       () => ({ mime: 'Text/plain' }),
@@ -337,7 +342,7 @@ describe('FileCryptoService.encryptFile', () => {
     await expect(encrypt()).rejects.toBe(error);
   });
 
-  it('shows only the temporary name in the output directory while it runs and renames it at the end', async () => {
+  it('shows only the temporary name in the output directory while it runs and moves it at the end', async () => {
     const seen = new Set<string>();
     fixture.fileSystem.hooks.write = async () => {
       for (const name of await fixture.names()) seen.add(name);
@@ -348,11 +353,11 @@ describe('FileCryptoService.encryptFile', () => {
     const [temporary] = [...seen];
     expect(temporary).toMatch(temporaryName);
     const operations = fixture.fileSystem.operations;
-    const renameAt = operations.findIndex((op) => op.startsWith('rename '));
+    const renameAt = operations.findIndex((op) => op.startsWith('renameNoReplace '));
     expect(operations[renameAt]).toBe(
-      `rename ${fixture.path(temporary!)} ${fixture.path('out.vespr0')}`,
+      `renameNoReplace ${fixture.path(temporary!)} ${fixture.path('out.vespr0')}`,
     );
-    // The temporary file is flushed and closed before it is renamed.
+    // The temporary file is flushed and closed before it is moved.
     expect(operations.slice(renameAt - 2, renameAt)).toEqual([
       `flush ${fixture.path(temporary!)}`,
       `close ${fixture.path(temporary!)}`,
@@ -413,7 +418,7 @@ describe('FileCryptoService.encryptFile', () => {
     [
       'a failing rename',
       (f) => {
-        f.fileSystem.hooks.rename = () => {
+        f.fileSystem.hooks.renameNoReplace = () => {
           throw new FileSystemError('io', 'EXDEV');
         };
       },
@@ -595,5 +600,133 @@ describe('FileCryptoService.encryptFile in blocks of frames', () => {
     expect((await failureOf(encrypt())).message).toBe(message);
     expect(await fixture.names()).toEqual(['plain.bin']);
     expect(fixture.sodium.allWiped()).toBe(true);
+  });
+});
+
+describe('FileCryptoService publishing its output', () => {
+  let fixture: FileCryptoFixture;
+  beforeAll(async () => {
+    fixture = await FileCryptoFixture.create(await sodiumAdapters[0]![1]());
+  });
+  afterAll(async () => {
+    await fixture.remove();
+  });
+  afterEach(async () => {
+    for (const name of await fixture.names()) await fixture.fileSystem.delete(fixture.path(name));
+    fixture.resetRecords();
+  });
+
+  const plaintext = patternBytes(70000);
+  const competitor = new TextEncoder().encode('written by another program');
+  const isTemporary = (path: string): boolean => path.includes('/.corvisande-part-');
+
+  /** Each operation: its preparation, which returns the run into "out.bin", and the check of a published output. */
+  const operations: [
+    string,
+    (f: FileCryptoFixture) => Promise<() => Promise<unknown>>,
+    (f: FileCryptoFixture) => Promise<void>,
+  ][] = [
+    [
+      'encryptFile',
+      async (f) => {
+        const source = await f.write('plain.bin', plaintext);
+        return () =>
+          f.service.encryptFile(
+            new FileOperationControl(),
+            'a.txt',
+            source,
+            'text/plain',
+            () => undefined,
+            f.path('out.bin'),
+            f.publicKeyText,
+          );
+      },
+      async (f) => {
+        expect((await f.service.inspectFile(f.path('out.bin'))).size).toBe(plaintext.length);
+      },
+    ],
+    [
+      'decryptFile',
+      async (f) => {
+        const { containerPath } = await f.encrypt(plaintext);
+        f.resetRecords();
+        return () =>
+          f.service.decryptFile(
+            new FileOperationControl(),
+            containerPath,
+            () => undefined,
+            f.path('out.bin'),
+          );
+      },
+      async (f) => {
+        expect(await f.read('out.bin')).toEqual(plaintext);
+      },
+    ],
+  ];
+
+  describe.each(operations)('%s', (_operation, prepare, checkPublished) => {
+    it('refuses a file that another program created at the output path after the check, and keeps it', async () => {
+      const run = await prepare(fixture);
+      fixture.fileSystem.hooks.flush = async (path) => {
+        if (isTemporary(path)) await fixture.write('out.bin', competitor);
+      };
+      expect((await failureOf(run())).message).toBe(
+        'Die Zieldatei existiert bereits oder ist nicht zulässig.',
+      );
+      expect(await fixture.read('out.bin')).toEqual(competitor);
+      expect(
+        (await fixture.names()).filter((name) => name.startsWith('.corvisande-part-')),
+      ).toEqual([]);
+    });
+
+    it('publishes without replacing, and leaves only the output', async () => {
+      const run = await prepare(fixture);
+      const before = await fixture.names();
+      await run();
+      await checkPublished(fixture);
+      expect(await fixture.names()).toEqual([...before, 'out.bin'].sort());
+      expect(fixture.fileSystem.operations.some((op) => op.startsWith('rename '))).toBe(false);
+    });
+
+    it('falls back to a checked rename where the file system cannot publish without replacing', async () => {
+      const run = await prepare(fixture);
+      fixture.fileSystem.hooks.renameNoReplace = () => {
+        throw new FileSystemError('link failed (EPERM)', 'ENOTSUP');
+      };
+      await run();
+      await checkPublished(fixture);
+      expect(fixture.fileSystem.operations.filter((op) => op.startsWith('rename '))).toHaveLength(
+        1,
+      );
+    });
+
+    it('refuses a name taken before the fallback rename, and keeps that file', async () => {
+      const run = await prepare(fixture);
+      fixture.fileSystem.hooks.renameNoReplace = async () => {
+        await fixture.write('out.bin', competitor);
+        throw new FileSystemError('link failed (EPERM)', 'ENOTSUP');
+      };
+      expect((await failureOf(run())).message).toBe(
+        'Die Zieldatei existiert bereits oder ist nicht zulässig.',
+      );
+      expect(await fixture.read('out.bin')).toEqual(competitor);
+      expect(fixture.fileSystem.operations.some((op) => op.startsWith('rename '))).toBe(false);
+      expect(
+        (await fixture.names()).filter((name) => name.startsWith('.corvisande-part-')),
+      ).toEqual([]);
+    });
+
+    it('fails on a failing publication without a fallback and leaves nothing behind', async () => {
+      const run = await prepare(fixture);
+      const before = await fixture.names();
+      fixture.fileSystem.hooks.renameNoReplace = () => {
+        throw new FileSystemError('io', 'EIO');
+      };
+      expect((await failureOf(run())).message).toBe(
+        'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+      );
+      expect(await fixture.names()).toEqual(before);
+      expect(fixture.fileSystem.operations.some((op) => op.startsWith('rename '))).toBe(false);
+    });
   });
 });

@@ -31,6 +31,9 @@ async function guarded<T>(operation: string, run: () => Promise<T>): Promise<T> 
   }
 }
 
+/** Codes of link(2) for a file system without hard links (FAT, some FUSE and network file systems). */
+const cannotLink: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
 function entryType(entry: Stats | Dirent): FileStatus['type'] {
   if (entry.isSymbolicLink()) return 'link';
   if (entry.isFile()) return 'file';
@@ -146,6 +149,28 @@ export class NodeFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return guarded('rename', () => fs.rename(from, to));
+  }
+
+  renameNoReplace(from: string, to: string): Promise<void> {
+    return guarded('rename', async () => {
+      // A hard link fails with EEXIST when the name is taken, where rename would replace it.
+      try {
+        await fs.link(from, to);
+      } catch (error) {
+        const code = translate('link', error).code;
+        if (code !== undefined && cannotLink.has(code)) {
+          throw new FileSystemError(`link failed (${code})`, 'ENOTSUP');
+        }
+        throw error;
+      }
+      try {
+        await fs.unlink(from);
+      } catch (error) {
+        // Both names are this file: the new one goes again, so that nothing moved.
+        await fs.unlink(to).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {

@@ -429,6 +429,13 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
         SecretStreamTag.message,
       ],
       [
+        'metadata naming a lone surrogate',
+        '{"name":"a\\ud800.txt","mime":"a/b","size":5}',
+        [last(5)],
+        metadataInvalid,
+        SecretStreamTag.message,
+      ],
+      [
         'metadata with an extra member',
         '{"name":"h","mime":"a/b","size":5,"x":1}',
         [last(5)],
