@@ -48,6 +48,7 @@ export const standInFileSystem: FileSystem = {
   openWrite: unavailable,
   createExclusive: unavailable,
   rename: unavailable,
+  renameNoReplace: unavailable,
   delete: unavailable,
   createUniqueDirectory: unavailable,
   makeDirectory: unavailable,

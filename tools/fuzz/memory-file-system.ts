@@ -68,6 +68,11 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(to, file);
   }
 
+  async renameNoReplace(from: string, to: string): Promise<void> {
+    if (this.files.has(to)) throw new FileSystemError('exists', 'EEXIST');
+    await this.rename(from, to);
+  }
+
   async delete(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new FileSystemError('missing', 'ENOENT');
   }

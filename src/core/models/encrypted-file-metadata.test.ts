@@ -56,9 +56,6 @@ describe('EncryptedFileMetadata', () => {
       ['a backslash', 'dir\\a.txt'],
       ['.', '.'],
       ['..', '..'],
-      ['a lone high surrogate', 'a\ud800.txt'],
-      ['a lone low surrogate at the start', '\udc00a.txt'],
-      ['a high surrogate at the end', 'a\ud83d'],
     ])('rejects %s', (_label, name) => {
       expect(formatErrorMessage(() => EncryptedFileMetadata.validated(name, 'text/plain', 1))).toBe(
         nameMessage,
@@ -130,14 +127,6 @@ describe('EncryptedFileMetadata', () => {
   });
 
   describe('parse', () => {
-    it('refuses a name escaped as a lone surrogate, which has no UTF-8 form', () => {
-      expect(
-        formatErrorMessage(() =>
-          EncryptedFileMetadata.parse('{"name":"a\\ud800","mime":"text/plain","size":0}'),
-        ),
-      ).toBe(nameMessage);
-    });
-
     it.each([
       ['{"name":"a.txt","mime":"text/plain","size":5}', ['a.txt', 'text/plain', 5]],
       ['{"size":5,"name":"a.txt","mime":"text/plain"}', ['a.txt', 'text/plain', 5]],

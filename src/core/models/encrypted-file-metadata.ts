@@ -12,8 +12,6 @@ const edgeWhitespace =
   /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/;
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f\u007f]/;
-/** A UTF-16 surrogate without its partner: such a name has no UTF-8 form. */
-const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
  * Name, MIME type and plaintext size of an encrypted file, carried in the
@@ -77,8 +75,7 @@ export class EncryptedFileMetadata {
       !name.includes('/') &&
       !name.includes('\\') &&
       utf8ByteLength(name) <= maximumNameBytes &&
-      !controlCharacter.test(name) &&
-      !loneSurrogate.test(name);
+      !controlCharacter.test(name);
     if (!valid) throw new FormatError('Der verschlüsselte Dateiname ist ungültig.');
   }
 

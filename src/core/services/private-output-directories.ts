@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle, Timers } from '../ports/clock';
+import { temporaryFilePrefix } from './temporary-output';
 import {
   type DirectoryEntry,
   type FileSystem,
@@ -11,7 +12,6 @@ import {
 const oldFilesRemain = 'Alte private Temporärdateien konnten nicht vollständig entfernt werden.';
 
 const exportDirectoryPrefix = 'corvisande-export-';
-const partialFilePrefix = '.corvisande-part-';
 const sharedDirectoryName = 'corvisande-shared';
 const shareDirectoryPrefix = 'share-';
 /** How long a shared file stays for the receiving app: 2 hours. */
@@ -164,7 +164,7 @@ export class PrivateOutputDirectories {
       if (entry.type === 'directory' && name.startsWith(exportDirectoryPrefix)) {
         if (this._privateOutputDirectories.has(absolutePath(path))) continue;
         if (!(await this._deleteDirectory(path))) complete = false;
-      } else if (entry.type === 'file' && name.startsWith(partialFilePrefix)) {
+      } else if (entry.type === 'file' && name.startsWith(temporaryFilePrefix)) {
         if (!(await this._deleteFile(path))) complete = false;
       }
     }
