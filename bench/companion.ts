@@ -45,9 +45,7 @@ async function runCompanion(args: readonly string[]): Promise<number> {
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function note(text: string): void {
@@ -92,7 +90,7 @@ async function companionRecipient(identityDirectory: string): Promise<string> {
   const output = (await runChecked(command, args)).stdout;
   const match = /"pk":"([A-Za-z0-9+/]{43}=)"/.exec(output);
   if (!match) throw new Error(`no public key in the output of identity: ${output}`);
-  return match[1] as string;
+  return match[1]!;
 }
 
 interface Throughput {

@@ -41,7 +41,7 @@ function parseArguments(argv: readonly string[]): Parsed {
   const options = new Map<string, string>();
   let name: string | undefined;
   for (let index = 0; index < argv.length; index++) {
-    const argument = argv[index] as string;
+    const argument = argv[index]!;
     if (argument.startsWith('--')) {
       const equals = argument.indexOf('=');
       if (equals > 0) {
@@ -83,7 +83,7 @@ async function main(): Promise<number> {
       return 2;
     }
   }
-  const option = (key: string): string => options.get(key) ?? (defaults[key] as string);
+  const option = (key: string): string => options.get(key) ?? defaults[key]!;
   try {
     if (name === 'files') {
       await runFilesBenchmark({

@@ -32,7 +32,7 @@ const crcTable = (() => {
 
 function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -68,7 +68,7 @@ export function renderAppIconPng(size: number): Buffer {
       const share = covered / (samples * samples);
       for (let channel = 0; channel < 3; channel++) {
         raw[row * stride + 1 + column * 3 + channel] = Math.round(
-          background[channel] + (foreground[channel] - background[channel]) * share,
+          background[channel]! + (foreground[channel]! - background[channel]!) * share,
         );
       }
     }

@@ -1,6 +1,13 @@
-import { planSystemNeeds, testSystemNeeds } from './ensure-system';
+import { planSystemNeeds, type SystemNeed, testSystemNeeds } from './ensure-system';
 
-const [chromium, openssl] = testSystemNeeds;
+function need(program: string): SystemNeed {
+  const found = testSystemNeeds.find((candidate) => candidate.command === program);
+  if (found === undefined) throw new Error(`no system need for ${program}`);
+  return found;
+}
+
+const chromium = need('chromium');
+const openssl = need('openssl');
 
 describe('planSystemNeeds', () => {
   it.each([

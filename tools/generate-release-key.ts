@@ -57,7 +57,7 @@ export async function writePrivateKey(path: string, privateKeyPem: string): Prom
 
 async function main(args: string[]): Promise<void> {
   let out = defaultReleaseKeyPath;
-  if (args.length === 2 && args[0] === '--out') out = args[1] as string;
+  if (args.length === 2 && args[0] === '--out') out = args[1]!;
   else if (args.length !== 0) throw new Error('usage: generate-release-key [--out FILE]');
   const pair = generateReleaseKeyPair();
   await writePrivateKey(out, pair.privateKeyPem);

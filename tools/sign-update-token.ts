@@ -41,8 +41,8 @@ async function main(args: string[]): Promise<void> {
   if (args.length !== 3 || args[0] !== '--key') {
     throw new Error('usage: sign-update-token --key FILE MANIFEST.json');
   }
-  const privateKeyPem = await readFile(args[1] as string, 'utf8');
-  const manifest = await readFile(args[2] as string);
+  const privateKeyPem = await readFile(args[1]!, 'utf8');
+  const manifest = await readFile(args[2]!);
   process.stdout.write(`${signUpdateToken(privateKeyPem, manifest)}\n`);
 }
 

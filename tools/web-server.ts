@@ -136,7 +136,7 @@ export async function createWebServer(options: WebServerOptions): Promise<Server
       response.writeHead(405, { ...commonHeaders, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const rawPath = (request.url ?? '/').split('?')[0].split('#')[0];
+    const rawPath = (request.url ?? '/').replace(/[?#].*$/s, '');
     if (!rawPath.startsWith('/')) {
       response.writeHead(400, commonHeaders).end();
       return;

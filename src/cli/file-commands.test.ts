@@ -78,7 +78,7 @@ describe('the file commands as processes', () => {
     await mkdir(work);
     const identity = await corvisande(['--identity-dir', bob, 'identity'], work);
     expect(identity).toMatchObject({ status: 0, stderr: '' });
-    bobKeyBlock = identity.stdout.split('\n')[0] as string;
+    bobKeyBlock = identity.stdout.split('\n')[0]!;
     bobKeyBase64 = (JSON.parse(bobKeyBlock.slice('VESPR0KEY:'.length)) as { pk: string }).pk;
   }, 30000);
   afterAll(() => temporary.remove());
@@ -320,7 +320,7 @@ describe('paths through symbolic links', () => {
     await symlink(join(temporary.path, 'real', 'a.txt'), join(temporary.path, 'verweis.txt'));
     const identity = await run(['--identity-dir', identityDirectory(), 'identity']);
     expect(identity).toMatchObject({ status: 0, stderr: '' });
-    key = identity.stdout.split('\n')[0] as string;
+    key = identity.stdout.split('\n')[0]!;
   });
   afterAll(() => temporary.remove());
 

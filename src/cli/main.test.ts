@@ -53,7 +53,7 @@ describe('the companion as a process', () => {
     const b = join(temporary.path, 'b');
     const identity = await corvisande(['--identity-dir', b, 'identity']);
     expect(identity).toMatchObject({ status: 0, stderr: '' });
-    const keyBlock = identity.stdout.split('\n')[0] as string;
+    const keyBlock = identity.stdout.split('\n')[0]!;
 
     const plaintext = 'Treffen um 18 Uhr, Grüße\n';
     const encrypted = await corvisande(

@@ -73,7 +73,7 @@ function parse(argv: readonly string[], commands: readonly CliCommand[]): Invoca
   let optionsEnded = false;
 
   for (let index = 0; index < argv.length; index++) {
-    const token = argv[index] as string;
+    const token = argv[index]!;
     if (!optionsEnded && token === '--') {
       optionsEnded = true;
       continue;
@@ -95,7 +95,7 @@ function parse(argv: readonly string[], commands: readonly CliCommand[]): Invoca
       let value = '';
       if (kind === 'value') {
         if (equals >= 0) value = token.slice(equals + 1);
-        else if (index + 1 < argv.length) value = argv[++index] as string;
+        else if (index + 1 < argv.length) value = argv[++index]!;
         else throw new CliFailure(`Die Option --${name} braucht einen Wert.`);
         if (value === '') throw new CliFailure(`Die Option --${name} braucht einen Wert.`);
       } else if (equals >= 0) {

@@ -148,7 +148,7 @@ export function base64Spelling(bytes: Uint8Array): fc.Arbitrary<string> {
   if (padding > 0) {
     const last = unpadded.length - 1;
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    const value = alphabet.indexOf(unpadded[last] as string);
+    const value = alphabet.indexOf(unpadded[last]!);
     const bumped = alphabet[value + 1] ?? alphabet[value - 1];
     variants.push(unpadded.slice(0, last) + bumped + '='.repeat(padding));
   }
@@ -222,7 +222,7 @@ export function jsonObject(spec: MemberSpec): fc.Arbitrary<string> {
       fc.option(fc.constantFrom(...names).chain(member), { freq: 8 }),
     )
     .map(([texts, order, dropped, extra, repeated]) => {
-      const list = order.filter((i) => i !== dropped).map((i) => texts[i] as string);
+      const list = order.filter((i) => i !== dropped).map((i) => texts[i]!);
       if (extra !== null) list.splice(list.length >> 1, 0, extra);
       if (repeated !== null) list.push(repeated);
       return list;
@@ -270,7 +270,7 @@ export function editedBytes(base: Uint8Array): fc.Arbitrary<Uint8Array> {
   const edit: fc.Arbitrary<ByteEdit> = fc.oneof(
     fc.tuple(position, fc.integer({ min: 0, max: 7 })).map(([i, bit]): ByteEdit => (bytes) => {
       const out = Uint8Array.from(bytes);
-      if (i < out.length) out[i] = (out[i] as number) ^ (1 << bit);
+      if (i < out.length) out[i] = out[i]! ^ (1 << bit);
       return out;
     }),
     fc

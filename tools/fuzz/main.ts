@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   process.stdout.write(`seed ${seed}, ${runs} runs per target\n\n`);
   const width = Math.max(...targets.map((t) => t.name.length), 6);
   const row = (cells: string[]): string =>
-    `${(cells[0] as string).padEnd(width)}  ${(cells[1] as string).padStart(8)}  ${(cells[2] as string).padStart(8)}  ${cells[3]}\n`;
+    `${cells[0]!.padEnd(width)}  ${cells[1]!.padStart(8)}  ${cells[2]!.padStart(8)}  ${cells[3]}\n`;
   process.stdout.write(row(['target', 'runs', 'seconds', 'result']));
   const results: FuzzResult[] = [];
   for (const each of targets) {

@@ -31,8 +31,7 @@ function encodeWith(bytes: Uint8Array, alphabet: string, padding: boolean): stri
   let chunk = '';
   const full = bytes.length - (bytes.length % 3);
   for (let i = 0; i < full; i += 3) {
-    const n =
-      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     chunk +=
       alphabet[(n >>> 18) & 63]! +
       alphabet[(n >>> 12) & 63]! +
@@ -45,10 +44,10 @@ function encodeWith(bytes: Uint8Array, alphabet: string, padding: boolean): stri
   }
   const rest = bytes.length - full;
   if (rest === 1) {
-    const n = (bytes[full] as number) << 16;
+    const n = bytes[full]! << 16;
     chunk += alphabet[(n >>> 18) & 63]! + alphabet[(n >>> 12) & 63]! + (padding ? '==' : '');
   } else if (rest === 2) {
-    const n = ((bytes[full] as number) << 16) | ((bytes[full + 1] as number) << 8);
+    const n = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
     chunk +=
       alphabet[(n >>> 18) & 63]! +
       alphabet[(n >>> 12) & 63]! +
@@ -112,7 +111,7 @@ export function decodeBase64Url(text: string): Uint8Array {
 
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
-  const value = code < 128 ? (decodeTable[code] as number) : -1;
+  const value = code < 128 ? decodeTable[code]! : -1;
   if (value < 0) throw new Base64DecodeError();
   return value;
 }

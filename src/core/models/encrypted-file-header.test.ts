@@ -134,7 +134,7 @@ describe('EncryptedFileHeader', () => {
       const otherStream = EncryptedFileHeader.v1(new Uint8Array(24).fill(0xaa), key);
       expect(otherStream.frameAdditionalData(100, 3)).toEqual(header.frameAdditionalData(100, 3));
       const otherKey = Uint8Array.from(key);
-      otherKey[79] ^= 1;
+      otherKey[79]! ^= 1;
       expect(
         EncryptedFileHeader.v1(zeroStreamHeader, otherKey).frameAdditionalData(100, 3),
       ).not.toEqual(header.frameAdditionalData(100, 3));

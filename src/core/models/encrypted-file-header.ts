@@ -63,7 +63,7 @@ export class EncryptedFileHeader {
         throw new FormatError('Die Datei ist kein unterstützter Corvisande-Dateicontainer.');
       }
     }
-    const version = bytes[8] as number;
+    const version = bytes[8]!;
     if (version !== formatVersion) {
       throw new FormatError(`Nicht unterstützte Corvisande-Dateiversion: ${version}.`);
     }

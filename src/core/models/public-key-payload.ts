@@ -53,7 +53,7 @@ export class PublicKeyPayload {
       message.set(this._publicKey, fingerprintDomain.length);
       const digest = sha256(message);
       let hex = '';
-      for (let i = 0; i < 16; i++) hex += (digest[i] as number).toString(16).padStart(2, '0');
+      for (let i = 0; i < 16; i++) hex += digest[i]!.toString(16).padStart(2, '0');
       this._fingerprint = (hex.toUpperCase().match(/.{4}/g) as string[]).join(' ');
     }
     return this._fingerprint;
@@ -115,17 +115,24 @@ export function sha256(message: Uint8Array): Uint8Array {
   for (let offset = 0; offset < paddedLength; offset += 64) {
     for (let t = 0; t < 16; t++) w[t] = view.getUint32(offset + t * 4);
     for (let t = 16; t < 64; t++) {
-      const w15 = w[t - 15] as number;
-      const w2 = w[t - 2] as number;
+      const w15 = w[t - 15]!;
+      const w2 = w[t - 2]!;
       const s0 = rotr(w15, 7) ^ rotr(w15, 18) ^ (w15 >>> 3);
       const s1 = rotr(w2, 17) ^ rotr(w2, 19) ^ (w2 >>> 10);
-      w[t] = (w[t - 16] as number) + s0 + (w[t - 7] as number) + s1;
+      w[t] = w[t - 16]! + s0 + w[t - 7]! + s1;
     }
-    let [a, b, c, d, e, f, g, h] = state;
+    let a = state[0]!;
+    let b = state[1]!;
+    let c = state[2]!;
+    let d = state[3]!;
+    let e = state[4]!;
+    let f = state[5]!;
+    let g = state[6]!;
+    let h = state[7]!;
     for (let t = 0; t < 64; t++) {
       const s1 = rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25);
       const choice = (e & f) ^ (~e & g);
-      const t1 = (h + s1 + choice + (roundConstants[t] as number) + (w[t] as number)) >>> 0;
+      const t1 = (h + s1 + choice + roundConstants[t]! + w[t]!) >>> 0;
       const s0 = rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22);
       const majority = (a & b) ^ (a & c) ^ (b & c);
       const t2 = (s0 + majority) >>> 0;
@@ -139,10 +146,10 @@ export function sha256(message: Uint8Array): Uint8Array {
       a = (t1 + t2) >>> 0;
     }
     const working = [a, b, c, d, e, f, g, h];
-    for (let i = 0; i < 8; i++) state[i] = (state[i] as number) + (working[i] as number);
+    for (let i = 0; i < 8; i++) state[i] = state[i]! + working[i]!;
   }
   const digest = new Uint8Array(32);
   const out = new DataView(digest.buffer);
-  for (let i = 0; i < 8; i++) out.setUint32(i * 4, state[i] as number);
+  for (let i = 0; i < 8; i++) out.setUint32(i * 4, state[i]!);
   return digest;
 }

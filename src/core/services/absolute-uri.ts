@@ -42,7 +42,7 @@ export function parseAbsoluteUri(text: string): AbsoluteUri | null {
   if (!uriCharacters.test(text)) return null;
   const schemeMatch = schemePattern.exec(text);
   if (schemeMatch === null) return null;
-  const scheme = (schemeMatch[1] as string).toLowerCase();
+  const scheme = schemeMatch[1]!.toLowerCase();
   let rest = text.slice(schemeMatch[0].length);
 
   let fragment: string | null = null;

@@ -315,7 +315,7 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       expect(await failureOf(service.decryptText(foreign))).toBe(openFailed);
 
       const sealed = base.boxSeal(utf8('hallo'), ownKey());
-      sealed[sealed.length - 1] ^= 1;
+      sealed[sealed.length - 1]! ^= 1;
       const altered = EncryptedEnvelope.v1(encodeBase64(sealed)).encode();
       expect(await failureOf(service.decryptText(altered))).toBe(openFailed);
     });

@@ -124,8 +124,8 @@ export class BrantwickUpdateService {
       if (token.length < 1 || token.length > maximumTokenCharacters) return null;
       const parts = token.split('.');
       if (parts.length !== 2) return null;
-      const payload = decodeBase64Url(parts[0] as string);
-      const signature = decodeBase64Url(parts[1] as string);
+      const payload = decodeBase64Url(parts[0]!);
+      const signature = decodeBase64Url(parts[1]!);
       if (payload.length < 1 || payload.length > maximumPayloadBytes) return null;
       if (signature.length !== SodiumSizes.signBytes) return null;
       if (!this._sodium.signVerifyDetached(signature, payload, this._publicKey)) return null;

@@ -23,7 +23,7 @@ describe.each(sodiumAdapters)('Sodium on %s', (_name, create) => {
     const otherSecret = new Uint8Array(32);
     const otherPublic = sodium.boxKeypair(otherSecret);
     expect(() => sodium.boxSealOpen(sealed, otherPublic, otherSecret)).toThrow(SodiumFailure);
-    sealed[10] ^= 1;
+    sealed[10]! ^= 1;
     expect(() => sodium.boxSealOpen(sealed, publicKey, secret)).toThrow(SodiumFailure);
   });
 
@@ -76,7 +76,7 @@ describe.each(sodiumAdapters)('Sodium on %s', (_name, create) => {
     const message = new TextEncoder().encode('token');
     const signature = new Uint8Array(sign(null, message, privateKey));
     expect(sodium.signVerifyDetached(signature, message, raw)).toBe(true);
-    signature[0] ^= 1;
+    signature[0]! ^= 1;
     expect(sodium.signVerifyDetached(signature, message, raw)).toBe(false);
     expect(sodium.signVerifyDetached(signature.subarray(0, 63), message, raw)).toBe(false);
   });

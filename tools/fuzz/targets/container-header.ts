@@ -45,7 +45,7 @@ function expectedMessage(bytes: Uint8Array): string | null {
   if (magic.some((value, i) => bytes[i] !== value)) {
     return 'Die Datei ist kein unterstützter Corvisande-Dateicontainer.';
   }
-  if (bytes[8] !== 1) return headerVersionMessage(bytes[8] as number);
+  if (bytes[8] !== 1) return headerVersionMessage(bytes[8]!);
   if (bytes[9] !== 0 || bytes[11] !== 0) {
     return 'Der Corvisande-Dateiheader enthält nicht unterstützte Flags.';
   }

@@ -185,7 +185,7 @@ const lengthCase: fc.Arbitrary<ContainerCase> = fc
     const view = new DataView(bytes.buffer);
     const offsets: number[] = [];
     for (let at = 124; at + 4 <= bytes.byteLength; at += 4 + view.getUint32(at)) offsets.push(at);
-    const at = offsets[k % offsets.length] as number;
+    const at = offsets[k % offsets.length]!;
     const current = view.getUint32(at);
     view.setUint32(at, value === -1 ? current - 1 : value === 1 ? current + 1 : value >>> 0);
     const same = view.getUint32(at) === current;

@@ -67,8 +67,8 @@ function isAllowed(error: unknown, text: string): boolean {
   const members = JSON.parse(text.slice(prefix.length)) as Record<string, unknown>;
   const version = /^Nicht unterstützte Formatversion: (.*)\.$/s.exec(error.message);
   if (version !== null) {
-    return typeof members['v'] === 'number' && /^-?[0-9]+$/.test(version[1] as string)
-      ? decimalOf(version[1] as string) === version[1] && Number(version[1]) === members['v']
+    return typeof members['v'] === 'number' && /^-?[0-9]+$/.test(version[1]!)
+      ? decimalOf(version[1]!) === version[1] && Number(version[1]) === members['v']
       : false;
   }
   return (
