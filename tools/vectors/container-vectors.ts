@@ -540,6 +540,11 @@ export function containerVectors(keys: TestKeys): Vector[] {
     tags.push,
   );
   metadataCase(
+    'metadata-leading-byte-order-mark',
+    'a leading U+FEFF is part of the text, not JSON whitespace',
+    utf8(`\ufeff${metadataJson(oneByteMeta)}`),
+  );
+  metadataCase(
     'metadata-not-utf8',
     'the metadata is UTF-8',
     concat([utf8('{"name":"a'), Uint8Array.of(0xff), utf8('.bin","mime":"text/plain","size":1}')]),
@@ -622,6 +627,17 @@ export function containerVectors(keys: TestKeys): Vector[] {
       'the name is at most 255 bytes of UTF-8 (128 letters ä)',
       `{"name":"${'ä'.repeat(128)}","mime":"text/plain","size":1}`,
     ],
+    [
+      'metadata-name-escaped-slash',
+      'the rules apply to the decoded name: \\u002f is a slash',
+      '{"name":"a\\u002fb.bin","mime":"text/plain","size":1}',
+    ],
+    [
+      'metadata-name-lone-surrogate',
+      'the name has a UTF-8 form: no lone UTF-16 surrogate',
+      '{"name":"a\\ud800.bin","mime":"text/plain","size":1}',
+    ],
+    ['metadata-empty', 'the metadata JSON has at least 1 byte', ''],
     [
       'metadata-mime-upper-case',
       'the MIME type is lower case',

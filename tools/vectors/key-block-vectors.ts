@@ -98,6 +98,12 @@ export function keyBlockVectors(keys: TestKeys): Vector[] {
       prefix + body(plusSlashText),
       accept(plusSlash),
     ),
+    vector(
+      'valid-escaped-pk-character',
+      'values are compared after JSON string decoding: pk may spell a character as an escape',
+      prefix + body(`\\u00${pkA.charCodeAt(0).toString(16)}${pkA.slice(1)}`),
+      accept(keys.a.publicKey),
+    ),
     vector('leading-space', 'no whitespace before the prefix', ` ${blockA}`, refuse(qr)),
     vector('trailing-line-feed', 'no whitespace after the body', `${blockA}\n`, refuse(qr)),
     vector(

@@ -97,6 +97,13 @@ export function textBlockVectors(keys: TestKeys): Vector[] {
       { gzip: true },
     ),
     vector(
+      'block-1048576-characters',
+      'a block of exactly 1048576 characters passes the limits (and then does not open)',
+      `${prefix}{"v":1,"alg":"${alg}","ct":"${'A'.repeat(1048576 - 56)}"}`,
+      refuse(notOpened),
+      { gzip: true },
+    ),
+    vector(
       'prefix-only',
       'the body is not empty',
       prefix,
@@ -162,6 +169,18 @@ export function textBlockVectors(keys: TestKeys): Vector[] {
       'v is 1',
       `${prefix}{"v":2,"alg":"${alg}","ct":"${ctHallo}"}`,
       refuse('Nicht unterstützte Formatversion: 2.'),
+    ),
+    vector(
+      'version-large',
+      'the version in the message is written as in the block, digit for digit',
+      `${prefix}{"v":12345678901234567890,"alg":"${alg}","ct":"${ctHallo}"}`,
+      refuse('Nicht unterstützte Formatversion: 12345678901234567890.'),
+    ),
+    vector(
+      'version-minus-zero',
+      'the version -0 is the number 0',
+      `${prefix}{"v":-0,"alg":"${alg}","ct":"${ctHallo}"}`,
+      refuse('Nicht unterstützte Formatversion: 0.'),
     ),
     vector(
       'alg-unknown',

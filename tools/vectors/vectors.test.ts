@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { FormatError } from '../../src/core/models/format-error';
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import type { Sodium } from '../../src/core/ports/sodium';
-import { CryptoService } from '../../src/core/services/crypto-service';
+import { CryptoFailure, CryptoService } from '../../src/core/services/crypto-service';
 import {
   FileCryptoFailure,
   FileCryptoService,
@@ -161,7 +161,7 @@ describe.each(adapters)('the core on %s', (_, create) => {
     await service.initialize();
     expect(service.publicKeyBase64).toBe(testKeyA.publicKey);
     for (const vector of ofKind('text-block')) {
-      const result = await outcome(() => service.decryptText(text(vector.id)), [Error]);
+      const result = await outcome(() => service.decryptText(text(vector.id)), [CryptoFailure]);
       const seen: TextBlockExpectation = result.accept
         ? { accept: true, plaintext: result.value }
         : result;
