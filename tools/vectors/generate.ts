@@ -65,6 +65,7 @@ export function generateFiles(): GeneratedFiles {
     version: 1,
     description:
       'Every vector is one file below this folder. Read key blocks and text blocks as UTF-8 text (no line end is part of a vector); read containers as bytes. "identity" names the key pair in test-keys.json that reads the vector. Containers hold the plaintext bytes 0, 1, 2, … 250, 0, 1, … (byte i is i mod 251).',
+    documentation: 'docs/format.md',
     testKeys: 'test-keys.json',
     vectors: vectors.map((vector) => ({
       id: vector.id,
