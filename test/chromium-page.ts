@@ -21,6 +21,11 @@ export interface ChromiumPage {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly origin: string;
+  /**
+   * Calls the function the entry put on `globalThis` under `name` with
+   * JSON-copied arguments and resolves with its (serialisable) result.
+   */
+  call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   /** Loads the page again (a fresh run of the entry, storage kept). */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -92,6 +97,9 @@ export async function openChromiumPage(
     context,
     page,
     origin,
+    // A text, not a function: the test's own code is transpiled for Node.
+    call: (name, ...args) =>
+      page.evaluate(`globalThis[${JSON.stringify(name)}](...${JSON.stringify(args)})`),
     reload: load,
     close: async () => {
       await browser.close();
