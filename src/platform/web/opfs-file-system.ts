@@ -209,6 +209,14 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  /**
+   * The file at `path` as a `File` of the browser, backed by the stored file
+   * (it is not read into memory), for downloads and the share sheet.
+   */
+  fileAt(path: string): Promise<File> {
+    return guarded('open', async () => (await this._file(path)).getFile());
+  }
+
   openRead(path: string): Promise<ReadableFile> {
     return guarded('open', async () => new OpfsReadableFile(await this._file(path)));
   }

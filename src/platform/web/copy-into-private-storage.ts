@@ -1,0 +1,45 @@
+import { type FileSystem, parentDirectory } from '../../core/ports/file-system';
+
+/** Bytes read from the source and written per step: large slices are read fastest. */
+export const copyBlockBytes = 4 * 1024 * 1024;
+
+/** Characters a stored name must not hold: separators and control characters. */
+const unsafeNameCharacters = /[/\\\u0000-\u001f\u007f]/g;
+
+/**
+ * A name under which a received or picked file can be stored: separators and
+ * control characters become "_", and a name that is left empty, "." or ".."
+ * becomes "Datei". The file keeps its own name for display.
+ */
+export function storableName(name: string): string {
+  const cleaned = name.replace(unsafeNameCharacters, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Datei' : cleaned;
+}
+
+/**
+ * Copies `source` (a picked, dropped or launched file) into a new file at
+ * `path`, one block at a time, so the file never sits whole in memory. On
+ * any failure the partial copy is removed and the failure passes on.
+ */
+export async function copyIntoPrivateStorage(
+  fileSystem: FileSystem,
+  source: Blob,
+  path: string,
+): Promise<void> {
+  await fileSystem.makeDirectory(parentDirectory(path));
+  await fileSystem.createExclusive(path);
+  try {
+    const output = await fileSystem.openWrite(path);
+    try {
+      for (let start = 0; start < source.size; start += copyBlockBytes) {
+        const end = Math.min(source.size, start + copyBlockBytes);
+        await output.write(new Uint8Array(await source.slice(start, end).arrayBuffer()));
+      }
+    } finally {
+      await output.close();
+    }
+  } catch (error) {
+    await fileSystem.delete(path).catch(() => undefined);
+    throw error;
+  }
+}
