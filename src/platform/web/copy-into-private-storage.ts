@@ -3,8 +3,11 @@ import { type FileSystem, parentDirectory } from '../../core/ports/file-system';
 /** Bytes read from the source and written per step: large slices are read fastest. */
 export const copyBlockBytes = 4 * 1024 * 1024;
 
-/** Characters a stored name must not hold: separators and control characters. */
-const unsafeNameCharacters = /[/\\\u0000-\u001f\u007f]/g;
+/** True for the characters a stored name must not hold: separators and control characters. */
+function isUnsafe(character: string): boolean {
+  const code = character.charCodeAt(0);
+  return character === '/' || character === '\\' || code < 32 || code === 127;
+}
 
 /**
  * A name under which a received or picked file can be stored: separators and
@@ -12,7 +15,9 @@ const unsafeNameCharacters = /[/\\\u0000-\u001f\u007f]/g;
  * becomes "Datei". The file keeps its own name for display.
  */
 export function storableName(name: string): string {
-  const cleaned = name.replace(unsafeNameCharacters, '_').trim();
+  const cleaned = Array.from(name, (character) => (isUnsafe(character) ? '_' : character))
+    .join('')
+    .trim();
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Datei' : cleaned;
 }
 
