@@ -13,6 +13,8 @@ export interface ChromiumPageOptions {
   readonly args?: readonly string[];
   readonly routes?: Readonly<Record<string, ExtraRoute>>;
   readonly ignoreHttpsErrors?: boolean;
+  /** The name the page is opened under: "127.0.0.1" (default) or "localhost". */
+  readonly hostName?: '127.0.0.1' | 'localhost';
 }
 
 /** A headless Chromium with one page that has loaded a bundled TypeScript entry. */
@@ -77,7 +79,7 @@ export async function openChromiumPage(
     response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${options.hostName ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: ['--no-sandbox', ...(options.args ?? [])],
