@@ -4,6 +4,7 @@ import * as ReactNative from 'react-native';
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import { createWasmSodium } from '../platform/node/wasm-sodium';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
+import { testPlatformAdapters } from '../../test/test-platform-adapters';
 import { CorvisandeApp } from './app';
 import { createAppHost } from './app-host';
 import { type AppServices, startUp } from './start-up';
@@ -20,11 +21,13 @@ const isGerman = (node: { props: { accessibilityLanguage?: unknown } }) =>
 
 let services: AppServices;
 beforeAll(async () => {
-  services = await startUp({
-    errorHooks: silentHooks,
-    sodium: createWasmSodium(),
-    secureValueStore: new MemorySecureValueStore(),
-  });
+  services = await startUp(
+    testPlatformAdapters({
+      errorHooks: silentHooks,
+      sodium: createWasmSodium(),
+      secureValueStore: new MemorySecureValueStore(),
+    }),
+  );
 });
 afterAll(() => services.cryptoService.dispose());
 

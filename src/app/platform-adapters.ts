@@ -1,4 +1,16 @@
+import { systemClock, systemTimers } from '../core/ports/clock';
+import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
+import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
+import {
+  clipboardNotYetOnPhone,
+  filePickerNotYetOnPhone,
+  FileSystemNotYetOnPhone,
+  framesNotYetOnPhone,
+  httpsClientNotYetOnPhone,
+  lifecycleNotYetOnPhone,
+  nativeChannelsNotYetOnPhone,
+} from '../platform/native/not-yet-on-phone';
 import { createPhoneSodium } from '../platform/native/phone-sodium';
 import { PlatformSecureValueStore } from '../platform/native/platform-secure-value-store';
 import type { PlatformAdapters } from './start-up';
@@ -8,12 +20,26 @@ import type { PlatformAdapters } from './start-up';
  * bundler picks the file of the target.)
  *
  * libsodium: react-native-libsodium through the wrappers adapter, with wiping
- * done in JavaScript (see phone-sodium.ts).
+ * done in JavaScript (see phone-sodium.ts). The adapters still missing on
+ * the phone are the stand-ins of not-yet-on-phone.ts.
  */
 export function createPlatformAdapters(): PlatformAdapters {
   return {
     errorHooks: new NativeGlobalErrorHooks(),
     sodium: createPhoneSodium(),
     secureValueStore: new PlatformSecureValueStore(),
+    openPreferences: () => new AsyncStoragePreferences(),
+    fileSystem: new FileSystemNotYetOnPhone(),
+    filePicker: filePickerNotYetOnPhone,
+    nativeChannels: nativeChannelsNotYetOnPhone,
+    authPrompt: new LocalAuthenticationPrompt(),
+    httpsClient: httpsClientNotYetOnPhone,
+    screenPorts: {
+      clipboard: clipboardNotYetOnPhone,
+      lifecycle: lifecycleNotYetOnPhone,
+      timers: systemTimers,
+      clock: systemClock,
+      frames: framesNotYetOnPhone,
+    },
   };
 }

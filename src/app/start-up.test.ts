@@ -1,9 +1,11 @@
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
+import { NativeChannelNames } from '../core/ports/native-channel';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
 import { KeyStoreException } from '../core/services/key-store';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { sodiumAdapters } from '../../test/sodium-adapters';
 import { startUp } from './start-up';
+import { type AdapterRecord, testPlatformAdapters } from '../../test/test-platform-adapters';
 
 const publicEntry = 'corvisande.identity.public.v1';
 const secretEntry = 'corvisande.identity.secret.v1';
@@ -33,7 +35,9 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
   it('installs the error handlers, creates and stores an identity, and shows it again on the next start', async () => {
     const store = new MemorySecureValueStore();
     const hooks = new RecordingHooks();
-    const first = await startUp({ errorHooks: hooks, sodium, secureValueStore: store });
+    const first = await startUp(
+      testPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
+    );
 
     expect(hooks.framework).not.toBeNull();
     expect(hooks.uncaught?.(new Error('x'))).toBe(true);
@@ -42,7 +46,9 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     expect(store.entries.get(secretEntry)).toHaveLength(44);
 
     const stored = store.snapshot();
-    const second = await startUp({ errorHooks: hooks, sodium, secureValueStore: store });
+    const second = await startUp(
+      testPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
+    );
     expect(second.cryptoService.publicKeyBase64).toBe(first.cryptoService.publicKeyBase64);
     expect(store.snapshot()).toEqual(stored);
 
@@ -55,12 +61,45 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     second.cryptoService.dispose();
   });
 
+  it('creates the services in order over the adapters, on two preference handles, reading none', async () => {
+    const record: AdapterRecord = { preferences: [], channels: [] };
+    const services = await startUp(
+      testPlatformAdapters(
+        {
+          errorHooks: new RecordingHooks(),
+          sodium,
+          secureValueStore: new MemorySecureValueStore(),
+        },
+        record,
+      ),
+    );
+    expect(record.channels.map((channel) => channel.name)).toEqual([
+      NativeChannelNames.fileExport,
+      NativeChannelNames.appUpdate,
+    ]);
+    // The file service answers the host's calls from the start.
+    expect(record.channels[0]?.handler).not.toBeNull();
+    const [contacts, settings] = record.preferences;
+    expect(record.preferences).toHaveLength(2);
+    expect([...(contacts?.reads ?? []), ...(settings?.reads ?? [])]).toEqual([]);
+
+    await services.securitySettings.setAppLockEnabled(true);
+    expect(settings?.writes).toHaveLength(1);
+    expect(contacts?.writes).toEqual([]);
+    expect(await services.contactStore.load()).toEqual([]);
+    expect(contacts?.reads).toEqual(['corvisande.contacts.v1']);
+    expect(await services.deviceAuth.isSupported()).toBe(false);
+    services.cryptoService.dispose();
+  });
+
   it.each([0, 1])('counts sodium_init result %i as success', async (result) => {
-    const services = await startUp({
-      errorHooks: new RecordingHooks(),
-      sodium: initialisingTo(sodium, result),
-      secureValueStore: new MemorySecureValueStore(),
-    });
+    const services = await startUp(
+      testPlatformAdapters({
+        errorHooks: new RecordingHooks(),
+        sodium: initialisingTo(sodium, result),
+        secureValueStore: new MemorySecureValueStore(),
+      }),
+    );
     expect(services.cryptoService.hasIdentity).toBe(true);
     services.cryptoService.dispose();
   });
@@ -70,11 +109,13 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     async (result) => {
       const store = new MemorySecureValueStore();
       await expect(
-        startUp({
-          errorHooks: new RecordingHooks(),
-          sodium: initialisingTo(sodium, result),
-          secureValueStore: store,
-        }),
+        startUp(
+          testPlatformAdapters({
+            errorHooks: new RecordingHooks(),
+            sodium: initialisingTo(sodium, result),
+            secureValueStore: store,
+          }),
+        ),
       ).rejects.toBeInstanceOf(SodiumFailure);
       expect(store.calls).toEqual([]);
     },
@@ -100,11 +141,13 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     'ends start-up with the key store failure when the stored identity is %s',
     async (_case, entries, message) => {
       const store = new MemorySecureValueStore(entries);
-      const failure = startUp({
-        errorHooks: new RecordingHooks(),
-        sodium,
-        secureValueStore: store,
-      });
+      const failure = startUp(
+        testPlatformAdapters({
+          errorHooks: new RecordingHooks(),
+          sodium,
+          secureValueStore: store,
+        }),
+      );
       await expect(failure).rejects.toBeInstanceOf(KeyStoreException);
       await expect(failure).rejects.toThrow(message);
       expect(store.snapshot()).toEqual(entries);

@@ -1,20 +1,55 @@
+import type { AuthPrompt } from '../core/ports/auth-prompt';
+import type { FilePicker } from '../core/ports/file-picker';
+import type { FileSystem } from '../core/ports/file-system';
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
+import type { HttpsClient } from '../core/ports/https-client';
+import { type NativeChannelFactory, NativeChannelNames } from '../core/ports/native-channel';
+import type { PreferencesStore } from '../core/ports/preferences';
+import type { ScreenPorts } from '../core/ports/screen-ports';
 import type { SecureValueStore } from '../core/ports/secure-value-store';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
+import { SharedContactPreferences } from '../core/services/contact-preferences';
+import { ContactStore } from '../core/services/contact-store';
 import { CryptoService } from '../core/services/crypto-service';
+import { LocalDeviceAuthService } from '../core/services/device-auth-service';
+import { FileCryptoService } from '../core/services/file-crypto-service';
+import { PlatformFileSelectionService } from '../core/services/file-selection-service';
+import { HttpJsonTransport } from '../core/services/http-json-transport';
 import { KeyStore } from '../core/services/key-store';
 import { SafeErrorReporter } from '../core/services/safe-error-reporter';
+import {
+  SecuritySettingsStore,
+  SharedSecuritySettingsPreferences,
+} from '../core/services/security-settings-store';
+import { BrantwickUpdateService } from '../core/services/update-service';
 
 /** What the target (phone, browser) supplies for start-up. */
 export interface PlatformAdapters {
   readonly errorHooks: GlobalErrorHooks;
   readonly sodium: Sodium;
   readonly secureValueStore: SecureValueStore;
+  /** Opens a handle on the platform's preferences store with default options. */
+  readonly openPreferences: () => PreferencesStore;
+  readonly fileSystem: FileSystem;
+  readonly filePicker: FilePicker;
+  /** The host's named channels. */
+  readonly nativeChannels: NativeChannelFactory;
+  readonly authPrompt: AuthPrompt;
+  readonly httpsClient: HttpsClient;
+  readonly screenPorts: ScreenPorts;
 }
 
 /** The services handed to the application root; each exists once and lives until the process ends. */
 export interface AppServices {
   readonly cryptoService: CryptoService;
+  readonly contactStore: ContactStore;
+  readonly deviceAuth: LocalDeviceAuthService;
+  readonly securitySettings: SecuritySettingsStore;
+  readonly fileCryptoService: FileCryptoService;
+  readonly fileSelection: PlatformFileSelectionService;
+  readonly updateService: BrantwickUpdateService;
+  /** The platform facilities of the screens (clipboard, lifecycle, timers, clock, frames). */
+  readonly screenPorts: ScreenPorts;
 }
 
 /**
@@ -22,6 +57,7 @@ export interface AppServices {
  * identity. Each step starts only when the one before it is complete. A
  * failure ends start-up: no root is created and the error goes to whoever
  * awaits this, in the app the uncaught-error handler, which drops it.
+ * Nothing is read from the preferences during start-up.
  */
 export async function startUp(adapters: PlatformAdapters): Promise<AppServices> {
   SafeErrorReporter.installGlobalHandlers(adapters.errorHooks);
@@ -35,15 +71,35 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
 
   const keyStore = new KeyStore(sodium, adapters.secureValueStore);
   const cryptoService = new CryptoService(sodium, keyStore);
-
-  // Contacts: ContactStore over SharedContactPreferences on the preferences store.
-  // Files: FileCryptoService with the same libsodium handle and key store.
-  // File selection: PlatformFileSelectionService.
-  // Device authentication: LocalDeviceAuthService with the platform prompt.
-  // Security settings: SecuritySettingsStore over a second preferences handle.
-  // Updates: BrantwickUpdateService; its constructor checks the built-in configuration.
+  const contactStore = new ContactStore(new SharedContactPreferences(adapters.openPreferences()));
+  const fileCryptoService = new FileCryptoService(sodium, keyStore, adapters.fileSystem);
+  const fileSelection = new PlatformFileSelectionService({
+    channel: adapters.nativeChannels(NativeChannelNames.fileExport),
+    fileSystem: adapters.fileSystem,
+    filePicker: adapters.filePicker,
+    clock: adapters.screenPorts.clock,
+    timers: adapters.screenPorts.timers,
+  });
+  const deviceAuth = new LocalDeviceAuthService(adapters.authPrompt);
+  const securitySettings = new SecuritySettingsStore(
+    new SharedSecuritySettingsPreferences(adapters.openPreferences()),
+  );
+  // Its constructor checks the built-in configuration and fails start-up if it is invalid.
+  const updateService = new BrantwickUpdateService(sodium, {
+    transport: new HttpJsonTransport(adapters.httpsClient),
+    channel: adapters.nativeChannels(NativeChannelNames.appUpdate),
+  });
 
   await cryptoService.initialize();
 
-  return { cryptoService };
+  return {
+    cryptoService,
+    contactStore,
+    deviceAuth,
+    securitySettings,
+    fileCryptoService,
+    fileSelection,
+    updateService,
+    screenPorts: adapters.screenPorts,
+  };
 }
