@@ -2,13 +2,21 @@
  * Benchmarks of the system, run with `npm run bench -- <name> [options]`.
  * Never part of the test command.
  */
+import { runBrowserBenchmark } from './browser';
 import { runFilesBenchmark } from './files';
 import { parseSize } from './sizes';
 
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
+       npm run bench -- browser [--size 256MiB] [--small-size 16MiB] [--runs 3]
 
+  files:
   --size          file size for the in-process measurements (default 1GiB)
   --process-size  file size for the companion-against-age measurement (default 2GiB)
+  --runs          repetitions per measurement; the best one counts (default 3)
+
+  browser (Chromium, the real services over OPFS against the bare loop):
+  --size          file size (default 256MiB)
+  --small-size    smaller file for the heap growth (default 16MiB)
   --runs          repetitions per measurement; the best one counts (default 3)`;
 
 interface Parsed {
@@ -50,11 +58,13 @@ async function main(): Promise<number> {
     return 2;
   }
   const { name, options } = parsed;
-  if (name !== 'files') {
+  if (name !== 'files' && name !== 'browser') {
     console.error(usage);
     return 2;
   }
-  const known = new Set(['size', 'process-size', 'runs']);
+  const known = new Set(
+    name === 'files' ? ['size', 'process-size', 'runs'] : ['size', 'small-size', 'runs'],
+  );
   for (const key of options.keys()) {
     if (!known.has(key)) {
       console.error(`unknown option --${key}`);
@@ -66,6 +76,14 @@ async function main(): Promise<number> {
   if (!Number.isInteger(runs) || runs < 1) {
     console.error('--runs must be a positive integer');
     return 2;
+  }
+  if (name === 'browser') {
+    await runBrowserBenchmark({
+      size: parseSize(options.get('size') ?? '256MiB'),
+      smallSize: parseSize(options.get('small-size') ?? '16MiB'),
+      runs,
+    });
+    return 0;
   }
   await runFilesBenchmark({
     size: parseSize(options.get('size') ?? '1GiB'),
