@@ -5,7 +5,8 @@
  * the web export, and the size of its JavaScript.
  */
 import { execFile } from 'node:child_process';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ interface Pipeline {
   copy: number;
   encrypt: number;
   decrypt: number;
+  /** Peak JS heap of each phase. */
+  peaks: { copy: number; encrypt: number; decrypt: number };
   peakHeap: number;
 }
 
@@ -113,9 +116,12 @@ async function measureExport(runs: number): Promise<string[]> {
         await page.goto(`${server.origin}/`);
         await page.waitForFunction(() => document.body.innerText.includes('Corvisande'));
         const app = await page.evaluate(() => performance.now());
-        const paint = await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-        );
+        const paint = await page.evaluate(() => {
+          const entries = performance.getEntriesByType('paint');
+          const first =
+            entries.find((entry) => entry.name === 'first-contentful-paint') ?? entries[0];
+          return first?.startTime ?? NaN;
+        });
         await context.close();
         if (best === null || app < best.app) best = { paint, app };
       }
@@ -127,7 +133,12 @@ async function measureExport(runs: number): Promise<string[]> {
       '',
       'web export',
       row('  JavaScript', `${formatSize(plain)}, ${(gzipped / 1024).toFixed(0)} KiB gzipped`),
-      row('  navigation → first contentful paint', `${best?.paint.toFixed(0)} ms`),
+      row(
+        '  navigation → first paint',
+        Number.isNaN(best?.paint ?? NaN)
+          ? 'not reported by this Chromium'
+          : `${best?.paint.toFixed(0)} ms`,
+      ),
       row('  navigation → app drawn ("Corvisande")', `${best?.app.toFixed(0)} ms`),
     ];
   } finally {
@@ -135,8 +146,42 @@ async function measureExport(runs: number): Promise<string[]> {
   }
 }
 
+/** A file of `size` bytes of random-looking content on disk, for the file chooser. */
+async function sourceFile(directory: string, size: number): Promise<string> {
+  const path = join(directory, `Messung-${size}.bin`);
+  const block = randomBytes(mib);
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < size; written += mib) {
+      await handle.write(block, 0, Math.min(mib, size - written));
+    }
+  } finally {
+    await handle.close();
+  }
+  return path;
+}
+
 export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Promise<void> {
   const { size, smallSize, runs } = options;
+  const directory = await mkdtemp(join(tmpdir(), 'corvisande-bench-browser-'));
+  try {
+    await runInPage(directory, size, smallSize, runs);
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+  print(await measureExport(runs));
+}
+
+async function runInPage(
+  directory: string,
+  size: number,
+  smallSize: number,
+  runs: number,
+): Promise<void> {
+  const sources = new Map<number, string>();
+  for (const fileSize of new Set([size, smallSize])) {
+    sources.set(fileSize, await sourceFile(directory, fileSize));
+  }
   const page = await openChromiumPage(join(__dirname, 'browser-page.ts'), {
     args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
@@ -145,6 +190,13 @@ export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Pro
     const fresh = async () => {
       await page.reload();
       await cdp.send('HeapProfiler.collectGarbage');
+    };
+    /** The pipeline on a file the file chooser hands over from disk, as a user picks it. */
+    const pipelineOn = async (fileSize: number): Promise<Pipeline> => {
+      const choosing = page.page.waitForEvent('filechooser');
+      const measuring = page.call<Pipeline>('pipeline', fileSize);
+      await (await choosing).setFiles(sources.get(fileSize) as string);
+      return measuring;
     };
 
     note(`bare secret-stream loop, ${formatSize(size)}`);
@@ -158,14 +210,20 @@ export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Pro
     let best: Pipeline | null = null;
     for (let run = 0; run < runs; run++) {
       await fresh();
-      const measured = await page.call<Pipeline>('pipeline', size);
+      const measured = await pipelineOn(size);
       if (best === null || measured.encrypt + measured.decrypt < best.encrypt + best.decrypt) {
         best = measured;
       }
     }
     const pipeline = best as Pipeline;
+    const retainedAfter = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return page.page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
+    };
+    const retainedLarge = await retainedAfter();
     await fresh();
-    const small = await page.call<Pipeline>('pipeline', smallSize);
+    const small = await pipelineOn(smallSize);
+    const retainedSmall = await retainedAfter();
     const growth = (pipeline.peakHeap - small.peakHeap) / mib;
 
     print([
@@ -177,16 +235,23 @@ export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Pro
       row('encrypt / bare push', verdict(bare.push / pipeline.encrypt, 0.5)),
       row('decrypt / bare pull', verdict(bare.pull / pipeline.decrypt, 0.5)),
       '',
-      'JS heap, peak during copy + encrypt + decrypt',
-      row(`  ${formatSize(smallSize)} file`, formatSize(small.peakHeap)),
-      row(`  ${formatSize(size)} file`, formatSize(pipeline.peakHeap)),
+      'JS heap, peak during copy / encrypt / decrypt',
+      ...[small, pipeline].map((measured, index) =>
+        row(
+          `  ${formatSize(index === 0 ? smallSize : size)} file`,
+          `${formatSize(measured.peaks.copy)} / ${formatSize(measured.peaks.encrypt)} / ${formatSize(measured.peaks.decrypt)}`,
+        ),
+      ),
       row(
-        '  growth',
+        '  growth of the peak',
         `${growth.toFixed(1)} MiB ${growth < 32 ? 'ok' : 'MISSED'} (target < 32 MiB)`,
+      ),
+      row(
+        '  left after a full collection',
+        `${formatSize(retainedSmall)} / ${formatSize(retainedLarge)} (small / large file)`,
       ),
     ]);
   } finally {
     await page.close();
   }
-  print(await measureExport(runs));
 }
