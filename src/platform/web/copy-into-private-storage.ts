@@ -1,4 +1,5 @@
 import { type FileSystem, parentDirectory } from '../../core/ports/file-system';
+import { readBlobInto } from './opfs-file-system';
 
 /** Bytes read from the source and written per step: large slices are read fastest. */
 export const copyBlockBytes = 4 * 1024 * 1024;
@@ -36,9 +37,20 @@ export async function copyIntoPrivateStorage(
   try {
     const output = await fileSystem.openWrite(path);
     try {
-      for (let start = 0; start < source.size; start += copyBlockBytes) {
-        const end = Math.min(source.size, start + copyBlockBytes);
-        await output.write(new Uint8Array(await source.slice(start, end).arrayBuffer()));
+      // One block buffer for the whole copy, wiped at the end: the file may be plaintext.
+      let buffer: ArrayBuffer | null = new ArrayBuffer(copyBlockBytes);
+      try {
+        for (let start = 0; start < source.size; start += copyBlockBytes) {
+          const end = Math.min(source.size, start + copyBlockBytes);
+          const read = await readBlobInto(source.slice(start, end), buffer);
+          buffer = read.buffer;
+          if (read.length !== end - start)
+            throw new Error('The source changed while it was copied');
+          await output.write(new Uint8Array(buffer, 0, read.length));
+        }
+      } finally {
+        if (buffer !== null) new Uint8Array(buffer).fill(0);
+        buffer = null;
       }
     } finally {
       await output.close();

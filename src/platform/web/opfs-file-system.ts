@@ -56,18 +56,47 @@ type Entry =
   | { readonly kind: 'file'; readonly handle: FileSystemFileHandle }
   | { readonly kind: 'directory'; readonly handle: FileSystemDirectoryHandle };
 
-/** Wipes and forgets a buffer that may have held plaintext. */
+/** Wipes a buffer that may have held plaintext. */
 function wipe(bytes: Uint8Array | null): void {
   bytes?.fill(0);
 }
 
 /**
+ * Reads `blob` whole into `buffer` (reused, grown when too small) through a
+ * BYOB reader, so repeated reads allocate no new memory. Returns the buffer
+ * (a reader moves its memory into a new `ArrayBuffer`) and the byte count.
+ */
+export async function readBlobInto(
+  blob: Blob,
+  buffer: ArrayBuffer | null,
+): Promise<{ buffer: ArrayBuffer; length: number }> {
+  let target =
+    buffer !== null && buffer.byteLength >= blob.size ? buffer : new ArrayBuffer(blob.size);
+  let length = 0;
+  if (blob.size === 0) return { buffer: target, length };
+  const reader = blob.stream().getReader({ mode: 'byob' });
+  try {
+    while (length < blob.size) {
+      const { done, value } = await reader.read(new Uint8Array(target, length, blob.size - length));
+      if (value === undefined) throw new FileSystemError('read lost its buffer', 'EIO');
+      target = value.buffer;
+      if (done) break;
+      length += value.byteLength;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return { buffer: target, length };
+}
+
+/**
  * Positional reads over an OPFS file. Each miss reads one slice of at least
- * `opfsReadSliceBytes` from a fresh snapshot of the file and serves the
- * following small reads (length prefixes, frames) from memory. The slice is
- * wiped when it is replaced and on close.
+ * `opfsReadSliceBytes` from a fresh snapshot of the file into a buffer that
+ * is reused from slice to slice, and serves the following small reads
+ * (length prefixes, frames) from memory. The buffer is wiped on close.
  */
 class OpfsReadableFile implements ReadableFile {
+  private _buffer: ArrayBuffer | null = null;
   private _window: Uint8Array | null = null;
   private _windowStart = 0;
   private _windowReachesEnd = false;
@@ -90,7 +119,8 @@ class OpfsReadableFile implements ReadableFile {
 
   close(): Promise<void> {
     this._closed = true;
-    wipe(this._window);
+    if (this._buffer !== null && this._buffer.byteLength > 0) new Uint8Array(this._buffer).fill(0);
+    this._buffer = null;
     this._window = null;
     return Promise.resolve();
   }
@@ -104,11 +134,15 @@ class OpfsReadableFile implements ReadableFile {
   private async _fill(position: number, length: number): Promise<void> {
     const file = await this._handle.getFile();
     const wanted = Math.max(length, opfsReadSliceBytes);
-    const bytes = new Uint8Array(await file.slice(position, position + wanted).arrayBuffer());
-    wipe(this._window);
-    this._window = bytes;
+    this._window = null;
+    const slice = file.slice(position, position + wanted);
+    const previous = this._buffer;
+    this._buffer = null;
+    const { buffer, length: count } = await readBlobInto(slice, previous);
+    this._buffer = buffer;
+    this._window = new Uint8Array(buffer, 0, count);
     this._windowStart = position;
-    this._windowReachesEnd = position + bytes.length >= file.size;
+    this._windowReachesEnd = position + count >= file.size;
   }
 }
 
