@@ -9,7 +9,7 @@ import {
 } from '../../core/services/file-selection-service';
 import { OpfsFileSystem } from './opfs-file-system';
 import { WebFilePicker } from './web-file-picker';
-import { pageEnvironment, WebNativeHost } from './web-native-host';
+import { type LaunchQueue, pageEnvironment, WebNativeHost } from './web-native-host';
 
 /** The browser host and the file service on it, as the app wires them, for the Chromium tests. */
 const fileSystem = new OpfsFileSystem();
@@ -17,6 +17,7 @@ let host: WebNativeHost;
 let service: PlatformFileSelectionService;
 const incoming: { files: SelectedMobileFile[]; errors: string[] } = { files: [], errors: [] };
 let delivered: () => void = () => undefined;
+let launchConsumer: Parameters<LaunchQueue['setConsumer']>[0] = () => undefined;
 const shared: { name: string; type: string; size: number }[] = [];
 
 async function text(path: string): Promise<string> {
@@ -38,6 +39,8 @@ Object.assign(globalThis, {
     host = new WebNativeHost(fileSystem, {
       ...environment,
       share: share === 'none' ? environment.share : stand_in,
+      // The installed app's launch queue, played by the test.
+      launchQueue: { setConsumer: (consumer) => (launchConsumer = consumer) },
     });
     service = new PlatformFileSelectionService({
       channel: host.channel(NativeChannelNames.fileExport),
@@ -94,6 +97,30 @@ Object.assign(globalThis, {
         name: file.name,
         content: await text(file.path),
       })),
+    );
+  },
+  /** Opens files with the installed app: the launch queue hands over their handles. */
+  async launch(files: { name: string; content: string }[]) {
+    const outside = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('outside', {
+      create: true,
+    });
+    const handles: FileSystemFileHandle[] = [];
+    for (const { name, content } of files) {
+      const handle = await outside.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(content);
+      await writable.close();
+      handles.push(handle);
+    }
+    launchConsumer({ files: [...handles, outside] });
+    await host.whenReceived();
+    while (incoming.files.length < files.length) {
+      await new Promise<void>((resolve) => (delivered = resolve));
+    }
+    return Promise.all(
+      incoming.files.map(async (file) => ({ name: file.name, content: await text(file.path) })),
     );
   },
   incomingErrors: () => incoming.errors,

@@ -109,6 +109,19 @@ describe('WebNativeHost and WebFilePicker in Chromium', () => {
     expect(await chromium.call('release', received[0]?.path, 'brief.vespr0')).toBeNull();
   });
 
+  it('copies the files the installed app is opened with, and leaves folders alone', async () => {
+    expect(
+      await chromium.call('launch', [
+        { name: 'a.vespr0', content: 'A' },
+        { name: 'b.vespr0', content: 'BB' },
+      ]),
+    ).toEqual([
+      { name: 'a.vespr0', content: 'A' },
+      { name: 'b.vespr0', content: 'BB' },
+    ]);
+    expect(await chromium.call('incomingErrors')).toEqual([]);
+  });
+
   it('copies a picked file of several MiB into private storage, and removes the copies', async () => {
     const content = Buffer.alloc(5 * 1024 * 1024 + 3);
     for (let i = 0; i < content.length; i++) content[i] = (i * 13 + (i >> 20)) % 256;
