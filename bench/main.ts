@@ -2,12 +2,14 @@
  * Benchmarks of the system, run with `npm run bench -- <name> [options]`.
  * Never part of the test command.
  */
+import { runBrowserBenchmark } from './browser';
 import { runCompanionBenchmark } from './companion';
 import { runFilesBenchmark } from './files';
 import { parseSize } from './sizes';
 
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
        npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
+       npm run bench -- browser [--size 256MiB] [--small-size 16MiB] [--runs 3]
 
 files:
   --size          file size for the in-process measurements (default 1GiB)
@@ -17,12 +19,18 @@ files:
 companion (the bundled command against age, in turn; medians):
   --size          file size (default 1GiB)
   --runs          runs of each program per direction (default 5)
-  --startup-runs  runs of --help (default 21)`;
+  --startup-runs  runs of --help (default 21)
+
+browser (Chromium, the real services over OPFS against the bare loop):
+  --size          file size (default 256MiB)
+  --small-size    smaller file for the heap growth (default 16MiB)
+  --runs          repetitions per measurement; the best one counts (default 3)`;
 
 /** The options each benchmark takes, with their defaults. */
 const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
   companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
+  browser: { size: '256MiB', 'small-size': '16MiB', runs: '3' },
 };
 
 function positiveInteger(name: string, text: string): number {
@@ -89,6 +97,12 @@ async function main(): Promise<number> {
       await runFilesBenchmark({
         size: parseSize(option('size')),
         processSize: parseSize(option('process-size')),
+        runs: positiveInteger('runs', option('runs')),
+      });
+    } else if (name === 'browser') {
+      await runBrowserBenchmark({
+        size: parseSize(option('size')),
+        smallSize: parseSize(option('small-size')),
         runs: positiveInteger('runs', option('runs')),
       });
     } else {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { copyWebAssets } from './copy-web-assets';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
@@ -180,6 +181,7 @@ export async function addInstallableAppFiles(outputDirectory: string): Promise<v
 
 /** Builds the browser app into `outputDirectory`, ready to be served by the web server. */
 export async function buildWebApp(outputDirectory = defaultWebBuildDirectory): Promise<void> {
+  await copyWebAssets();
   await runExpoExport(outputDirectory);
   await addInstallableAppFiles(outputDirectory);
 }

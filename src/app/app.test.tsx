@@ -4,7 +4,7 @@ import * as ReactNative from 'react-native';
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import { createWasmSodium } from '../platform/node/wasm-sodium';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
-import { memoryPlatformAdapters } from '../../test/memory-platform-adapters';
+import { testPlatformAdapters } from '../../test/test-platform-adapters';
 import { CorvisandeApp } from './app';
 import { createAppHost } from './app-host';
 import { type AppServices, startUp } from './start-up';
@@ -24,7 +24,7 @@ const isGerman = (node: { props: { accessibilityLanguage?: unknown } }) =>
 let services: AppServices;
 beforeAll(async () => {
   services = await startUp(
-    memoryPlatformAdapters({
+    testPlatformAdapters({
       errorHooks: silentHooks,
       sodium: createWasmSodium(),
       secureValueStore: new MemorySecureValueStore(),

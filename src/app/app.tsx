@@ -1,12 +1,11 @@
-import { Component, createContext, type ReactNode, useContext, useEffect } from 'react';
+import { Component, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { systemClock } from '../core/ports/clock';
 import { HomeScreen, type HomeScreenPlatform } from '../screens/home-screen';
 import { type AppLocale, AppLocalizations, lookupAppLocalizations } from './l10n/app-localizations';
-import { createScreenPlatform } from './screen-adapters';
+import { homeScreenPlatformOf } from './screen-adapters';
 import type { AppServices } from './start-up';
 import { createAppThemes } from './theme';
 
@@ -32,18 +31,18 @@ const localizations = lookupAppLocalizations(appLocale);
 
 export interface CorvisandeAppProps {
   readonly services: AppServices;
-  /** The screens' lifecycle, timers, frames and clipboard; the target's by default. */
+  /** The screens' lifecycle, timers, frames and clipboard; those of the services' target by default. */
   readonly screenPlatform?: HomeScreenPlatform;
 }
-
-let defaultScreenPlatform: HomeScreenPlatform | null = null;
 
 /**
  * Application root: German texts, the light or dark indigo theme chosen by
  * the system setting, and the home screen.
  */
 export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
-  const screenPlatform = props.screenPlatform ?? (defaultScreenPlatform ??= createScreenPlatform());
+  const { screenPorts, ...services } = props.services;
+  const [defaultPlatform] = useState(() => homeScreenPlatformOf(screenPorts));
+  const screenPlatform = props.screenPlatform ?? defaultPlatform;
   const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
 
   useEffect(() => {
@@ -65,7 +64,7 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
             {...({ lang: appLanguageTag } as object)}
           >
             <_DroppingErrorBoundary>
-              <HomeScreen {...props.services} clock={systemClock} platform={screenPlatform} />
+              <HomeScreen {...services} clock={screenPorts.clock} platform={screenPlatform} />
             </_DroppingErrorBoundary>
           </View>
         </PaperProvider>

@@ -1,14 +1,18 @@
+import { systemClock, systemTimers } from '../core/ports/clock';
 import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
+import { AppStateLifecycle } from '../platform/native/app-state-lifecycle';
+import { expoClipboard } from '../platform/native/expo-clipboard';
+import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
+import {
+  filePickerNotYetOnPhone,
+  FileSystemNotYetOnPhone,
+  httpsClientNotYetOnPhone,
+  nativeChannelsNotYetOnPhone,
+} from '../platform/native/not-yet-on-phone';
 import { createPhoneSodium } from '../platform/native/phone-sodium';
 import { PlatformSecureValueStore } from '../platform/native/platform-secure-value-store';
-import {
-  createStandInChannel,
-  standInFilePicker,
-  standInFileSystem,
-  standInHttpsClient,
-} from './stand-in-adapters';
 import type { PlatformAdapters } from './start-up';
 
 /**
@@ -16,8 +20,8 @@ import type { PlatformAdapters } from './start-up';
  * bundler picks the file of the target.)
  *
  * libsodium: react-native-libsodium through the wrappers adapter, with wiping
- * done in JavaScript (see phone-sodium.ts). Files, the host channels and
- * HTTPS are stand-ins until their phone adapters exist.
+ * done in JavaScript (see phone-sodium.ts). The adapters still missing on
+ * the phone are the stand-ins of not-yet-on-phone.ts.
  */
 export function createPlatformAdapters(): PlatformAdapters {
   return {
@@ -25,10 +29,17 @@ export function createPlatformAdapters(): PlatformAdapters {
     sodium: createPhoneSodium(),
     secureValueStore: new PlatformSecureValueStore(),
     openPreferences: () => new AsyncStoragePreferences(),
+    fileSystem: new FileSystemNotYetOnPhone(),
+    filePicker: filePickerNotYetOnPhone,
+    nativeChannels: nativeChannelsNotYetOnPhone,
     authPrompt: new LocalAuthenticationPrompt(),
-    fileSystem: standInFileSystem,
-    filePicker: standInFilePicker,
-    channels: createStandInChannel,
-    httpsClient: standInHttpsClient,
+    httpsClient: httpsClientNotYetOnPhone,
+    screenPorts: {
+      clipboard: expoClipboard,
+      lifecycle: new AppStateLifecycle(),
+      timers: systemTimers,
+      clock: systemClock,
+      frames: new AnimationFrameScheduler(),
+    },
   };
 }

@@ -1,34 +1,48 @@
 import libsodium from 'libsodium-wrappers-sumo';
 
+import { systemClock, systemTimers } from '../core/ports/clock';
 import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
-import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
+import { FetchHttpsClient } from '../platform/web/fetch-https-client';
 import { IndexedDbSecureValueStore } from '../platform/web/indexed-db-secure-value-store';
+import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
+import { WebAuthnPrompt } from '../platform/web/web-authn-prompt';
+import { configureWebBarcodeDecoder } from '../platform/web/web-barcode-decoder';
+import { WebClipboard } from '../platform/web/web-clipboard';
+import { WebFilePicker } from '../platform/web/web-file-picker';
+import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
 import { WebGlobalErrorHooks } from '../platform/web/web-global-error-hooks';
+import { WebNativeHost } from '../platform/web/web-native-host';
 import { createWrappersSodium } from '../platform/shared/wrappers-sodium';
-import {
-  createStandInChannel,
-  standInFilePicker,
-  standInFileSystem,
-  standInHttpsClient,
-} from './stand-in-adapters';
 import type { PlatformAdapters } from './start-up';
 
 /**
  * The browser's adapters: libsodium in WebAssembly, the identity in
- * IndexedDB and the preferences in AsyncStorage's localStorage backend.
- * The device prompt, files, the host channels and HTTPS are stand-ins until
- * their browser adapters exist.
+ * IndexedDB under a WebCrypto key, preferences in AsyncStorage's web
+ * storage, files in OPFS, the host channels answered by the page itself,
+ * WebAuthn as the device prompt and fetch for HTTPS. The QR decoder is
+ * pointed at the copy our build serves.
  */
 export function createPlatformAdapters(): PlatformAdapters {
+  configureWebBarcodeDecoder();
+  const fileSystem = new OpfsFileSystem();
+  const host = new WebNativeHost(fileSystem);
   return {
     errorHooks: new WebGlobalErrorHooks(),
     sodium: createWrappersSodium(libsodium),
     secureValueStore: new IndexedDbSecureValueStore(),
     openPreferences: () => new AsyncStoragePreferences(),
-    authPrompt: new LocalAuthenticationPrompt(),
-    fileSystem: standInFileSystem,
-    filePicker: standInFilePicker,
-    channels: createStandInChannel,
-    httpsClient: standInHttpsClient,
+    fileSystem,
+    filePicker: new WebFilePicker(fileSystem),
+    nativeChannels: host.channel,
+    authPrompt: new WebAuthnPrompt(),
+    httpsClient: new FetchHttpsClient(),
+    screenPorts: {
+      clipboard: new WebClipboard(),
+      lifecycle: new WebAppLifecycle(),
+      timers: systemTimers,
+      clock: systemClock,
+      frames: new AnimationFrameScheduler(),
+    },
   };
 }

@@ -1,10 +1,11 @@
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
+import { NativeChannelNames } from '../core/ports/native-channel';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
 import { KeyStoreException } from '../core/services/key-store';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
-import { memoryPlatformAdapters } from '../../test/memory-platform-adapters';
 import { sodiumAdapters } from '../../test/sodium-adapters';
 import { startUp } from './start-up';
+import { type AdapterRecord, testPlatformAdapters } from '../../test/test-platform-adapters';
 
 const publicEntry = 'corvisande.identity.public.v1';
 const secretEntry = 'corvisande.identity.secret.v1';
@@ -35,7 +36,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     const store = new MemorySecureValueStore();
     const hooks = new RecordingHooks();
     const first = await startUp(
-      memoryPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
+      testPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
     );
 
     expect(Object.keys(first)).toEqual([
@@ -46,6 +47,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
       'fileCryptoService',
       'fileSelection',
       'updateService',
+      'screenPorts',
     ]);
     expect(hooks.framework).not.toBeNull();
     expect(hooks.uncaught?.(new Error('x'))).toBe(true);
@@ -55,7 +57,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
 
     const stored = store.snapshot();
     const second = await startUp(
-      memoryPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
+      testPlatformAdapters({ errorHooks: hooks, sodium, secureValueStore: store }),
     );
     expect(second.cryptoService.publicKeyBase64).toBe(first.cryptoService.publicKeyBase64);
     expect(store.snapshot()).toEqual(stored);
@@ -69,9 +71,40 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     second.cryptoService.dispose();
   });
 
+  it('creates the services in order over the adapters, on two preference handles, reading none', async () => {
+    const record: AdapterRecord = { preferences: [], channels: [] };
+    const services = await startUp(
+      testPlatformAdapters(
+        {
+          errorHooks: new RecordingHooks(),
+          sodium,
+          secureValueStore: new MemorySecureValueStore(),
+        },
+        record,
+      ),
+    );
+    expect(record.channels.map((channel) => channel.name)).toEqual([
+      NativeChannelNames.fileExport,
+      NativeChannelNames.appUpdate,
+    ]);
+    // The file service answers the host's calls from the start.
+    expect(record.channels[0]?.handler).not.toBeNull();
+    const [contacts, settings] = record.preferences;
+    expect(record.preferences).toHaveLength(2);
+    expect([...(contacts?.reads ?? []), ...(settings?.reads ?? [])]).toEqual([]);
+
+    await services.securitySettings.setAppLockEnabled(true);
+    expect(settings?.writes).toHaveLength(1);
+    expect(contacts?.writes).toEqual([]);
+    expect(await services.contactStore.load()).toEqual([]);
+    expect(contacts?.reads).toEqual(['corvisande.contacts.v1']);
+    expect(await services.deviceAuth.isSupported()).toBe(false);
+    services.cryptoService.dispose();
+  });
+
   it.each([0, 1])('counts sodium_init result %i as success', async (result) => {
     const services = await startUp(
-      memoryPlatformAdapters({
+      testPlatformAdapters({
         errorHooks: new RecordingHooks(),
         sodium: initialisingTo(sodium, result),
         secureValueStore: new MemorySecureValueStore(),
@@ -87,7 +120,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
       const store = new MemorySecureValueStore();
       await expect(
         startUp(
-          memoryPlatformAdapters({
+          testPlatformAdapters({
             errorHooks: new RecordingHooks(),
             sodium: initialisingTo(sodium, result),
             secureValueStore: store,
@@ -119,7 +152,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     async (_case, entries, message) => {
       const store = new MemorySecureValueStore(entries);
       const failure = startUp(
-        memoryPlatformAdapters({
+        testPlatformAdapters({
           errorHooks: new RecordingHooks(),
           sodium,
           secureValueStore: store,

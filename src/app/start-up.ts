@@ -5,6 +5,7 @@ import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import type { HttpsClient } from '../core/ports/https-client';
 import { type NativeChannelFactory, NativeChannelNames } from '../core/ports/native-channel';
 import type { PreferencesStore } from '../core/ports/preferences';
+import type { ScreenPorts } from '../core/ports/screen-ports';
 import type { SecureValueStore } from '../core/ports/secure-value-store';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
 import { SharedContactPreferences } from '../core/ports/contact-preferences';
@@ -25,13 +26,15 @@ export interface PlatformAdapters {
   readonly errorHooks: GlobalErrorHooks;
   readonly sodium: Sodium;
   readonly secureValueStore: SecureValueStore;
-  /** Opens a handle on the platform's asynchronous preferences store. */
+  /** Opens a handle on the platform's preferences store with default options. */
   readonly openPreferences: () => PreferencesStore;
-  readonly authPrompt: AuthPrompt;
   readonly fileSystem: FileSystem;
   readonly filePicker: FilePicker;
-  readonly channels: NativeChannelFactory;
+  /** The host's named channels. */
+  readonly nativeChannels: NativeChannelFactory;
+  readonly authPrompt: AuthPrompt;
   readonly httpsClient: HttpsClient;
+  readonly screenPorts: ScreenPorts;
 }
 
 /** The services handed to the application root; each exists once and lives until the process ends. */
@@ -43,6 +46,8 @@ export interface AppServices {
   readonly fileCryptoService: FileCryptoService;
   readonly fileSelection: PlatformFileSelectionService;
   readonly updateService: BrantwickUpdateService;
+  /** The platform facilities of the screens (clipboard, lifecycle, timers, clock, frames). */
+  readonly screenPorts: ScreenPorts;
 }
 
 /**
@@ -50,7 +55,7 @@ export interface AppServices {
  * identity. Each step starts only when the one before it is complete. A
  * failure ends start-up: no root is created and the error goes to whoever
  * awaits this, in the app the uncaught-error handler, which drops it.
- * Nothing is read from the preferences here; the home screen loads them.
+ * Nothing is read from the preferences during start-up.
  */
 export async function startUp(adapters: PlatformAdapters): Promise<AppServices> {
   SafeErrorReporter.installGlobalHandlers(adapters.errorHooks);
@@ -67,17 +72,20 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
   const contactStore = new ContactStore(new SharedContactPreferences(adapters.openPreferences()));
   const fileCryptoService = new FileCryptoService(sodium, keyStore, adapters.fileSystem);
   const fileSelection = new PlatformFileSelectionService({
-    channel: adapters.channels(NativeChannelNames.fileExport),
+    channel: adapters.nativeChannels(NativeChannelNames.fileExport),
     fileSystem: adapters.fileSystem,
     filePicker: adapters.filePicker,
+    clock: adapters.screenPorts.clock,
+    timers: adapters.screenPorts.timers,
   });
   const deviceAuth = new LocalDeviceAuthService(adapters.authPrompt);
   const securitySettings = new SecuritySettingsStore(
     new SharedSecuritySettingsPreferences(adapters.openPreferences()),
   );
+  // Its constructor checks the built-in configuration and fails start-up if it is invalid.
   const updateService = new BrantwickUpdateService(sodium, {
     transport: new HttpJsonTransport(adapters.httpsClient),
-    channel: adapters.channels(NativeChannelNames.appUpdate),
+    channel: adapters.nativeChannels(NativeChannelNames.appUpdate),
   });
 
   await cryptoService.initialize();
@@ -90,5 +98,6 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
     fileCryptoService,
     fileSelection,
     updateService,
+    screenPorts: adapters.screenPorts,
   };
 }

@@ -24,7 +24,9 @@ import { servedAppOrigin, servedAppUrl } from './support/served-app';
 
 /** The app has started once its title heading is drawn: start-up has then stored the identity. */
 async function waitForApp(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Corvisande' }).waitFor({ state: 'visible' });
+  await page
+    .getByRole('heading', { name: 'Corvisande', exact: true })
+    .waitFor({ state: 'visible' });
 }
 
 /** Why a stored piece could be an identity key in the clear, or null. */

@@ -1,70 +1,44 @@
-import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join, normalize } from 'node:path';
+import { join } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
-import ts from 'typescript';
+import { type ChromiumPage, openChromiumPage } from '../../../test/chromium-page';
 
-const root = join(__dirname, '..', '..', '..');
+interface RawView {
+  records: { key: string; isText: boolean; bytes: number[] }[];
+  keyIsCryptoKey: boolean;
+  extractable: boolean;
+  exported: string;
+}
 
-/**
- * Serves the repository's TypeScript sources to the browser as ES modules,
- * transpiled on request, so the store runs against the browser's own IndexedDB.
- */
-function serveSources(): Promise<Server> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-      if (path === '/') {
-        response
-          .writeHead(200, { 'content-type': 'text/html' })
-          .end('<!doctype html><title>t</title>');
-        return;
-      }
-      if (!path.startsWith('/src/')) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const source = await readFile(join(root, `${path}.ts`), 'utf8');
-        const { outputText } = ts.transpileModule(source, {
-          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-        });
-        response.writeHead(200, { 'content-type': 'text/javascript' }).end(outputText);
-      } catch {
-        response.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+/** Page-side helpers of indexed-db-secure-value-store.test-page.ts. */
+type PageApi = {
+  rawView(name: string): Promise<RawView>;
+  writePlain(name: string, entries: Record<string, string>): Promise<void>;
+  damage(name: string, how: string): Promise<void>;
+  loadIdentity(name: string): Promise<string>;
+  readValues(name: string, keys: string[]): Promise<(string | null)[]>;
+};
+
+function contains(haystack: number[], needle: Uint8Array): boolean {
+  return Buffer.from(haystack).includes(Buffer.from(needle));
 }
 
 describe('IndexedDbSecureValueStore in Chromium', () => {
-  let server: Server;
-  let browser: Browser;
-  let page: Page;
+  let chromium: ChromiumPage;
+  const call = <K extends keyof PageApi>(name: K, ...args: Parameters<PageApi[K]>) =>
+    chromium.call(name, ...args) as ReturnType<PageApi[K]>;
 
   beforeAll(async () => {
-    server = await serveSources();
-    browser = await chromium.launch({
-      executablePath: execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-      args: ['--no-sandbox'],
-    });
-    page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    chromium = await openChromiumPage(
+      join(__dirname, 'indexed-db-secure-value-store.test-page.ts'),
+    );
   }, 60_000);
-
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await chromium?.close();
   });
 
   it('reads, replaces and deletes texts, and keeps them for a later page load', async () => {
     // Plain JavaScript for the page (the test's own code is transpiled for Node).
     const script = (phase: 'first' | 'later') => `(async () => {
-      const { IndexedDbSecureValueStore } = await import('/src/platform/web/indexed-db-secure-value-store');
       const store = new IndexedDbSecureValueStore('corvisande-test');
       const other = new IndexedDbSecureValueStore('corvisande-test-other');
       if ('${phase}' === 'later') return [await store.read('a'), await store.read('b')];
@@ -81,14 +55,65 @@ describe('IndexedDbSecureValueStore in Chromium', () => {
       return seen;
     })()`;
 
-    expect(await page.evaluate(script('first'))).toEqual([
+    expect(await chromium.page.evaluate(script('first'))).toEqual([
       null,
       'erster Wert',
       'zweiter Wert',
       null,
       null,
     ]);
-    await page.reload();
-    expect(await page.evaluate(script('later'))).toEqual(['zweiter Wert', 'bleibt']);
+    await chromium.reload();
+    expect(await chromium.page.evaluate(script('later'))).toEqual(['zweiter Wert', 'bleibt']);
   }, 60_000);
+
+  it('keeps the identity encrypted under a key that script cannot export', async () => {
+    const publicHex = await call('loadIdentity', 'identity-sealed');
+    expect(publicHex).toMatch(/^[0-9a-f]{64}$/);
+    await chromium.reload();
+    expect(await call('loadIdentity', 'identity-sealed')).toBe(publicHex);
+
+    const raw = await call('rawView', 'identity-sealed');
+    expect(raw).toMatchObject({ keyIsCryptoKey: true, extractable: false });
+    expect(raw.exported).toBe('InvalidAccessError');
+    expect(raw.records.map((record) => record.key).sort()).toEqual([
+      'corvisande.identity.public.v1',
+      'corvisande.identity.secret.v1',
+    ]);
+    const publicBase64 = Buffer.from(publicHex, 'hex').toString('base64');
+    for (const record of raw.records) {
+      expect(record.isText).toBe(false);
+      // 16 bytes of tag beyond the 44 Base64 characters.
+      expect(record.bytes).toHaveLength(60);
+      expect(contains(record.bytes, new TextEncoder().encode(publicBase64))).toBe(false);
+    }
+  }, 30_000);
+
+  it('encrypts in place the texts an earlier version kept in the clear', async () => {
+    await call('writePlain', 'migrated', { a: 'alter Klartext', b: 'zweiter' });
+    const read = await call('readValues', 'migrated', ['a', 'b']);
+    expect(read).toEqual(['alter Klartext', 'zweiter']);
+    const raw = await call('rawView', 'migrated');
+    expect(raw.records.map((record) => record.isText)).toEqual([false, false]);
+    expect(contains(raw.records[0]!.bytes, new TextEncoder().encode('alter Klartext'))).toBe(false);
+  }, 30_000);
+
+  it.each([
+    ['one bit of the secret ciphertext changed', 'bit'],
+    ['the two entries swapped', 'swap'],
+    ['the value key replaced', 'key'],
+    ['a value that is no ciphertext', 'number'],
+  ])(
+    'reads stored keys as damaged, and keeps them, with %s',
+    async (_case, how) => {
+      const database = `damaged-${how}`;
+      expect(await call('loadIdentity', database)).toMatch(/^[0-9a-f]{64}$/);
+      await call('damage', database, how);
+      const before = await call('rawView', database);
+      expect(await call('loadIdentity', database)).toBe(
+        'failed: Die lokal gespeicherten Schlüssel sind beschädigt.',
+      );
+      expect((await call('rawView', database)).records).toEqual(before.records);
+    },
+    30_000,
+  );
 });

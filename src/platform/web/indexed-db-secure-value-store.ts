@@ -1,6 +1,29 @@
 import { SecureValueStore } from '../../core/ports/secure-value-store';
 
-const objectStoreName = 'values';
+const valueStoreName = 'values';
+const keyStoreName = 'keys';
+const valueKeyName = 'value-key';
+const databaseVersion = 2;
+const ivBytes = 12;
+
+/**
+ * What a value that cannot be decrypted reads as: a text that is no Base64,
+ * so the identity key store reports the stored keys as damaged and leaves
+ * them in place.
+ */
+export const undecryptableValue = '\u0000beschädigt';
+
+/** One stored value: AES-GCM ciphertext under the store's key, bound to its entry's name. */
+interface SealedValue {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedValue>;
+  return iv instanceof Uint8Array && iv.length === ivBytes && data instanceof ArrayBuffer;
+}
 
 function completion(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -12,14 +35,35 @@ function completion(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+async function getOne(database: IDBDatabase, storeName: string, key: string): Promise<unknown> {
+  const transaction = database.transaction(storeName, 'readonly');
+  const request = transaction.objectStore(storeName).get(key);
+  await completion(transaction);
+  return request.result;
+}
+
+interface Opened {
+  readonly database: IDBDatabase;
+  readonly key: CryptoKey;
+}
+
 /**
- * The browser's secure store: one IndexedDB object store of key → text in
- * the page's origin. A browser offers no hardware-backed key store, so the
- * values are only as safe as the browser profile; the phone keeps them in the
- * Android Keystore instead.
+ * The browser's secure store: one IndexedDB object store of key → value in
+ * the page's origin. Each value is encrypted with AES-GCM (a fresh 96-bit
+ * nonce per write, the entry's name as additional data) under a 256-bit key
+ * that WebCrypto created non-extractable and that lives in the same
+ * database: script can use it but never read it, and the stored values never
+ * hold a secret in the clear. A browser offers no hardware-backed key store,
+ * so this is as safe as the browser profile; the phone uses the Android
+ * Keystore instead.
+ *
+ * Texts stored in the clear by the earlier form of this store are encrypted
+ * in place when the store is first opened. A value that does not decrypt
+ * (changed, moved to another entry, or the key lost) reads as
+ * `undecryptableValue`.
  */
 export class IndexedDbSecureValueStore extends SecureValueStore {
-  private _database: Promise<IDBDatabase> | null = null;
+  private _opened: Promise<Opened> | null = null;
 
   constructor(
     private readonly _databaseName = 'corvisande-secure-store',
@@ -29,38 +73,134 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const transaction = (await this._open()).transaction(objectStoreName, 'readonly');
-    const request = transaction.objectStore(objectStoreName).get(key);
-    await completion(transaction);
-    const value: unknown = request.result;
-    if (value === undefined) return null;
-    if (typeof value !== 'string') throw new Error('IndexedDB holds a value that is not a text');
-    return value;
+    const { database, key: valueKey } = await this._open();
+    const stored = await getOne(database, valueStoreName, key);
+    if (stored === undefined) return null;
+    if (!isSealedValue(stored)) return undecryptableValue;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv, additionalData: additionalData(key) },
+        valueKey,
+        stored.data,
+      );
+      const bytes = new Uint8Array(plain);
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } finally {
+        bytes.fill(0);
+      }
+    } catch {
+      return undecryptableValue;
+    }
   }
 
   async write(key: string, value: string): Promise<void> {
-    const transaction = (await this._open()).transaction(objectStoreName, 'readwrite');
-    transaction.objectStore(objectStoreName).put(value, key);
+    const { database, key: valueKey } = await this._open();
+    const sealed = await seal(valueKey, key, value);
+    const transaction = database.transaction(valueStoreName, 'readwrite');
+    transaction.objectStore(valueStoreName).put(sealed, key);
     await completion(transaction);
   }
 
   async delete(key: string): Promise<void> {
-    const transaction = (await this._open()).transaction(objectStoreName, 'readwrite');
-    transaction.objectStore(objectStoreName).delete(key);
+    const { database } = await this._open();
+    const transaction = database.transaction(valueStoreName, 'readwrite');
+    transaction.objectStore(valueStoreName).delete(key);
     await completion(transaction);
   }
 
-  private _open(): Promise<IDBDatabase> {
-    if (this._database === null) {
-      this._database = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this._factory.open(this._databaseName, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(objectStoreName);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      });
+  private _open(): Promise<Opened> {
+    if (this._opened === null) {
+      this._opened = (async () => {
+        const database = await this._openDatabase();
+        const key = await this._valueKey(database);
+        await this._sealPlainValues(database, key);
+        return { database, key };
+      })();
       // A failed open is retried by the next call.
-      this._database.catch(() => (this._database = null));
+      this._opened.catch(() => (this._opened = null));
     }
-    return this._database;
+    return this._opened;
+  }
+
+  private _openDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this._factory.open(this._databaseName, databaseVersion);
+      request.onupgradeneeded = () => {
+        const database = request.result;
+        if (!database.objectStoreNames.contains(valueStoreName)) {
+          database.createObjectStore(valueStoreName);
+        }
+        if (!database.objectStoreNames.contains(keyStoreName)) {
+          database.createObjectStore(keyStoreName);
+        }
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+    });
+  }
+
+  /** The stored value key; created on first use. Of two pages creating it at once, the first wins. */
+  private async _valueKey(database: IDBDatabase): Promise<CryptoKey> {
+    const existing = await getOne(database, keyStoreName, valueKeyName);
+    if (existing instanceof CryptoKey) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const transaction = database.transaction(keyStoreName, 'readwrite');
+    const request = transaction.objectStore(keyStoreName).add(created, valueKeyName);
+    request.onerror = (event) => event.preventDefault();
+    await completion(transaction).catch(() => undefined);
+    const stored = await getOne(database, keyStoreName, valueKeyName);
+    if (!(stored instanceof CryptoKey)) throw new Error('The value key could not be stored');
+    return stored;
+  }
+
+  /** Encrypts every text that an earlier form of the store kept in the clear. */
+  private async _sealPlainValues(database: IDBDatabase, key: CryptoKey): Promise<void> {
+    const reading = database.transaction(valueStoreName, 'readonly');
+    const store = reading.objectStore(valueStoreName);
+    const keysRequest = store.getAllKeys();
+    const valuesRequest = store.getAll();
+    await completion(reading);
+    const plain: [string, string][] = [];
+    keysRequest.result.forEach((entryKey, index) => {
+      const value: unknown = valuesRequest.result[index];
+      if (typeof entryKey === 'string' && typeof value === 'string') plain.push([entryKey, value]);
+    });
+    if (plain.length === 0) return;
+    const sealed = await Promise.all(
+      plain.map(async ([entryKey, value]) => [entryKey, value, await seal(key, entryKey, value)]),
+    );
+    const writing = database.transaction(valueStoreName, 'readwrite');
+    const target = writing.objectStore(valueStoreName);
+    for (const [entryKey, value, sealedValue] of sealed as [string, string, SealedValue][]) {
+      // Only a value still in the clear is replaced; a newer write stays.
+      const current = target.get(entryKey);
+      current.onsuccess = () => {
+        if (current.result === value) target.put(sealedValue, entryKey);
+      };
+    }
+    await completion(writing);
+  }
+}
+
+function additionalData(entryKey: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`corvisande.secure-store.v1:${entryKey}`);
+}
+
+async function seal(key: CryptoKey, entryKey: string, value: string): Promise<SealedValue> {
+  const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
+  const plain = new TextEncoder().encode(value);
+  try {
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: additionalData(entryKey) },
+      key,
+      plain,
+    );
+    return { iv, data };
+  } finally {
+    plain.fill(0);
   }
 }

@@ -1,0 +1,418 @@
+import {
+  type DirectoryEntry,
+  type FileStatus,
+  type FileSystem,
+  FileSystemError,
+  type ReadableFile,
+  type WritableFile,
+  joinPath,
+} from '../../core/ports/file-system';
+
+/** Smallest slice read from a file at once; `File.slice` costs about a millisecond a call. */
+export const opfsReadSliceBytes = 1024 * 1024;
+
+/** Codes of node:fs for the DOMException names of the file system access API. */
+const codesByName: Readonly<Record<string, string>> = Object.freeze({
+  NotFoundError: 'ENOENT',
+  TypeMismatchError: 'ENOTDIR',
+  InvalidModificationError: 'ENOTEMPTY',
+  NoModificationAllowedError: 'EBUSY',
+  QuotaExceededError: 'ENOSPC',
+  NotAllowedError: 'EACCES',
+  SecurityError: 'EACCES',
+  TypeError: 'EINVAL',
+});
+
+function translate(operation: string, error: unknown): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const name = error instanceof Error ? error.name : '';
+  const code = codesByName[name] ?? 'EIO';
+  return new FileSystemError(`${operation} failed (${code})`, code);
+}
+
+async function guarded<T>(operation: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw translate(operation, error);
+  }
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof Error && error.name === name;
+}
+
+/** The names of a path below the root; "." and ".." are refused rather than resolved. */
+function segments(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemError(`not an absolute path`, 'EINVAL');
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..')) {
+    throw new FileSystemError('relative segments are not supported', 'EINVAL');
+  }
+  return parts;
+}
+
+type Entry =
+  | { readonly kind: 'file'; readonly handle: FileSystemFileHandle }
+  | { readonly kind: 'directory'; readonly handle: FileSystemDirectoryHandle };
+
+/** Wipes a buffer that may have held plaintext. */
+function wipe(bytes: Uint8Array | null): void {
+  bytes?.fill(0);
+}
+
+/**
+ * Reads `blob` whole into `buffer` (reused, grown when too small) through a
+ * BYOB reader, so repeated reads allocate no new memory. Returns the buffer
+ * (a reader moves its memory into a new `ArrayBuffer`) and the byte count.
+ */
+export async function readBlobInto(
+  blob: Blob,
+  buffer: ArrayBuffer | null,
+): Promise<{ buffer: ArrayBuffer; length: number }> {
+  let target =
+    buffer !== null && buffer.byteLength >= blob.size ? buffer : new ArrayBuffer(blob.size);
+  let length = 0;
+  if (blob.size === 0) return { buffer: target, length };
+  const reader = blob.stream().getReader({ mode: 'byob' });
+  try {
+    while (length < blob.size) {
+      const { done, value } = await reader.read(new Uint8Array(target, length, blob.size - length));
+      if (value === undefined) throw new FileSystemError('read lost its buffer', 'EIO');
+      target = value.buffer;
+      if (done) break;
+      length += value.byteLength;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return { buffer: target, length };
+}
+
+/**
+ * Positional reads over an OPFS file. Each miss reads one slice of at least
+ * `opfsReadSliceBytes` from a fresh snapshot of the file into a buffer that
+ * is reused from slice to slice, and serves the following small reads
+ * (length prefixes, frames) from memory. The buffer is wiped on close.
+ */
+class OpfsReadableFile implements ReadableFile {
+  private _buffer: ArrayBuffer | null = null;
+  private _window: Uint8Array | null = null;
+  private _windowStart = 0;
+  private _windowReachesEnd = false;
+  private _closed = false;
+
+  constructor(private readonly _handle: FileSystemFileHandle) {}
+
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    return guarded('read', async () => {
+      if (this._closed) throw new FileSystemError('read after close', 'EBADF');
+      if (length <= 0) return 0;
+      if (!this._covers(position, length)) await this._fill(position, length);
+      const window = this._window as Uint8Array;
+      const start = position - this._windowStart;
+      const count = Math.max(0, Math.min(length, window.length - start));
+      if (count > 0) buffer.set(window.subarray(start, start + count), offset);
+      return count;
+    });
+  }
+
+  close(): Promise<void> {
+    this._closed = true;
+    if (this._buffer !== null && this._buffer.byteLength > 0) new Uint8Array(this._buffer).fill(0);
+    this._buffer = null;
+    this._window = null;
+    return Promise.resolve();
+  }
+
+  private _covers(position: number, length: number): boolean {
+    if (this._window === null || position < this._windowStart) return false;
+    const end = this._windowStart + this._window.length;
+    return position + length <= end || (this._windowReachesEnd && position <= end);
+  }
+
+  private async _fill(position: number, length: number): Promise<void> {
+    const file = await this._handle.getFile();
+    const wanted = Math.max(length, opfsReadSliceBytes);
+    this._window = null;
+    const slice = file.slice(position, position + wanted);
+    const previous = this._buffer;
+    this._buffer = null;
+    const { buffer, length: count } = await readBlobInto(slice, previous);
+    this._buffer = buffer;
+    this._window = new Uint8Array(buffer, 0, count);
+    this._windowStart = position;
+    this._windowReachesEnd = position + count >= file.size;
+  }
+}
+
+/**
+ * Writes to an OPFS file through one writable stream. The browser keeps the
+ * new content in a swap file and puts it in place when the stream closes;
+ * `flush` waits for every write handed over so far. Several views go out as
+ * one write through a scratch buffer, which is wiped after each write.
+ */
+class OpfsWritableFile implements WritableFile {
+  private _scratch: Uint8Array<ArrayBuffer> | null = null;
+  private _closing: Promise<void> | null = null;
+
+  constructor(private readonly _stream: FileSystemWritableFileStream) {}
+
+  write(...bytes: Uint8Array[]): Promise<void> {
+    return guarded('write', async () => {
+      if (this._closing !== null) throw new FileSystemError('write after close', 'EBADF');
+      const views = bytes.filter((view) => view.byteLength > 0);
+      if (views.length === 0) return;
+      if (views.length === 1) {
+        await this._stream.write(views[0] as Uint8Array<ArrayBuffer>);
+        return;
+      }
+      const total = views.reduce((sum, view) => sum + view.byteLength, 0);
+      if (this._scratch === null || this._scratch.length < total) {
+        wipe(this._scratch);
+        this._scratch = new Uint8Array(total);
+      }
+      let at = 0;
+      for (const view of views) {
+        this._scratch.set(view, at);
+        at += view.byteLength;
+      }
+      try {
+        await this._stream.write(this._scratch.subarray(0, total));
+      } finally {
+        this._scratch.fill(0, 0, total);
+      }
+    });
+  }
+
+  flush(): Promise<void> {
+    // Each write resolves only once the browser has taken its bytes.
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    if (this._closing === null) {
+      wipe(this._scratch);
+      this._scratch = null;
+      this._closing = guarded('close', () => this._stream.close());
+    }
+    return this._closing;
+  }
+}
+
+const uniqueAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+function uniqueSuffix(): string {
+  const random = crypto.getRandomValues(new Uint8Array(10));
+  return Array.from(random, (byte) => uniqueAlphabet[byte % uniqueAlphabet.length]).join('');
+}
+
+/**
+ * `FileSystem` on the origin private file system. Paths are absolute
+ * "/"-separated texts below the origin's OPFS root. OPFS has no links, and
+ * folders carry no modification time: a folder reports the newest
+ * modification time of the files directly in it, or the present time when
+ * it holds none (so an empty folder never looks old).
+ *
+ * Exclusive creation checks and creates in two steps; creations of the same
+ * path that overlap within this page are refused with "EEXIST".
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly _creating = new Set<string>();
+
+  constructor(
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
+
+  async status(path: string): Promise<FileStatus | null> {
+    return guarded('status', async () => {
+      const entry = await this._lookup(path);
+      if (entry === null) return null;
+      if (entry.kind === 'file') {
+        const file = await entry.handle.getFile();
+        return { type: 'file', size: file.size, modifiedAtMs: file.lastModified };
+      }
+      let newest = 0;
+      for await (const child of entry.handle.values()) {
+        if (child.kind === 'file') {
+          newest = Math.max(newest, (await (child as FileSystemFileHandle).getFile()).lastModified);
+        }
+      }
+      return { type: 'directory', size: 0, modifiedAtMs: newest === 0 ? Date.now() : newest };
+    });
+  }
+
+  /**
+   * The file at `path` as a `File` of the browser, backed by the stored file
+   * (it is not read into memory), for downloads and the share sheet.
+   */
+  fileAt(path: string): Promise<File> {
+    return guarded('open', async () => (await this._file(path)).getFile());
+  }
+
+  openRead(path: string): Promise<ReadableFile> {
+    return guarded('open', async () => new OpfsReadableFile(await this._file(path)));
+  }
+
+  openWrite(path: string): Promise<WritableFile> {
+    return guarded('open', async () => {
+      const handle = await this._file(path);
+      return new OpfsWritableFile(await handle.createWritable({ keepExistingData: false }));
+    });
+  }
+
+  createExclusive(path: string): Promise<void> {
+    return guarded('create', async () => {
+      const { parent, name } = await this._parentOf(path);
+      const key = this._key(path);
+      if (this._creating.has(key) || (await this._child(parent, name)) !== null) {
+        throw new FileSystemError('create failed (EEXIST)', 'EEXIST');
+      }
+      this._creating.add(key);
+      try {
+        await parent.getFileHandle(name, { create: true });
+      } finally {
+        this._creating.delete(key);
+      }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guarded('rename', async () => {
+      const source = await this._file(from);
+      const { parent, name } = await this._parentOf(to);
+      const existing = await this._child(parent, name);
+      if (existing?.kind === 'directory') throw new FileSystemError('rename failed', 'EISDIR');
+      if (existing !== null && (await existing.handle.isSameEntry(source))) return;
+      await (source as MovableFileHandle).move(parent, name);
+    });
+  }
+
+  /**
+   * OPFS has no move that refuses a taken name; the name is checked right
+   * before the move. Only the origin's own pages write here.
+   */
+  renameNoReplace(from: string, to: string): Promise<void> {
+    return guarded('rename', async () => {
+      const source = await this._file(from);
+      const { parent, name } = await this._parentOf(to);
+      if ((await this._child(parent, name)) !== null) {
+        throw new FileSystemError('rename failed (EEXIST)', 'EEXIST');
+      }
+      await (source as MovableFileHandle).move(parent, name);
+    });
+  }
+
+  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return guarded('delete', async () => {
+      const { parent, name } = await this._parentOf(path);
+      if ((await this._child(parent, name)) === null) {
+        throw new FileSystemError('delete failed (ENOENT)', 'ENOENT');
+      }
+      await parent.removeEntry(name, { recursive: options?.recursive === true });
+    });
+  }
+
+  list(path: string): Promise<DirectoryEntry[]> {
+    return guarded('list', async () => {
+      const directory = await this._directory(path);
+      const entries: DirectoryEntry[] = [];
+      for await (const [name, handle] of directory.entries()) {
+        entries.push({ name, type: handle.kind === 'file' ? 'file' : 'directory' });
+      }
+      return entries;
+    });
+  }
+
+  createUniqueDirectory(parent: string, prefix: string): Promise<string> {
+    return guarded('create directory', async () => {
+      const directory = await this._directory(parent);
+      for (;;) {
+        const name = `${prefix}${uniqueSuffix()}`;
+        const path = joinPath(parent, name);
+        const key = this._key(path);
+        if (this._creating.has(key) || (await this._child(directory, name)) !== null) continue;
+        this._creating.add(key);
+        try {
+          await directory.getDirectoryHandle(name, { create: true });
+        } finally {
+          this._creating.delete(key);
+        }
+        return path;
+      }
+    });
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return guarded('create directory', async () => {
+      let directory = await this._root();
+      for (const name of segments(path)) {
+        try {
+          directory = await directory.getDirectoryHandle(name, { create: true });
+        } catch (error) {
+          if (isNamed(error, 'TypeMismatchError')) {
+            throw new FileSystemError('create directory failed (EEXIST)', 'EEXIST');
+          }
+          throw error;
+        }
+      }
+    });
+  }
+
+  private _key(path: string): string {
+    return `/${segments(path).join('/')}`;
+  }
+
+  /** The entry at `path`, or null when nothing is there (also when a parent is a file). */
+  private async _lookup(path: string): Promise<Entry | null> {
+    const parts = segments(path);
+    let directory = await this._root();
+    if (parts.length === 0) return { kind: 'directory', handle: directory };
+    for (const name of parts.slice(0, -1)) {
+      const next = await this._child(directory, name);
+      if (next === null || next.kind !== 'directory') return null;
+      directory = next.handle;
+    }
+    return this._child(directory, parts[parts.length - 1] as string);
+  }
+
+  private async _child(directory: FileSystemDirectoryHandle, name: string): Promise<Entry | null> {
+    try {
+      return { kind: 'file', handle: await directory.getFileHandle(name) };
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError')) return null;
+      if (!isNamed(error, 'TypeMismatchError')) throw error;
+    }
+    return { kind: 'directory', handle: await directory.getDirectoryHandle(name) };
+  }
+
+  private async _directory(path: string): Promise<FileSystemDirectoryHandle> {
+    const entry = await this._lookup(path);
+    if (entry === null) throw new FileSystemError('no such folder (ENOENT)', 'ENOENT');
+    if (entry.kind !== 'directory') throw new FileSystemError('not a folder (ENOTDIR)', 'ENOTDIR');
+    return entry.handle;
+  }
+
+  private async _file(path: string): Promise<FileSystemFileHandle> {
+    const entry = await this._lookup(path);
+    if (entry === null) throw new FileSystemError('no such file (ENOENT)', 'ENOENT');
+    if (entry.kind !== 'file') throw new FileSystemError('a folder (EISDIR)', 'EISDIR');
+    return entry.handle;
+  }
+
+  private async _parentOf(
+    path: string,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const parts = segments(path);
+    const name = parts[parts.length - 1];
+    if (name === undefined) throw new FileSystemError('the root has no parent', 'EINVAL');
+    const parent = await this._directory(`/${parts.slice(0, -1).join('/')}`);
+    return { parent, name };
+  }
+}
+
+/** Chromium's `move`, not yet in TypeScript's DOM types. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}

@@ -1,0 +1,146 @@
+import {
+  NativeChannelError,
+  NativeChannelNames,
+  type NativeValue,
+} from '../../core/ports/native-channel';
+import type { SelectedMobileFile } from '../../core/ports/file-selection-service';
+import { PlatformFileSelectionService } from '../../core/services/file-selection-service';
+import { OpfsFileSystem } from './opfs-file-system';
+import { WebFilePicker } from './web-file-picker';
+import { type LaunchQueue, pageEnvironment, WebNativeHost } from './web-native-host';
+
+/** The browser host and the file service on it, as the app wires them, for the Chromium tests. */
+const fileSystem = new OpfsFileSystem();
+let host: WebNativeHost;
+let service: PlatformFileSelectionService;
+const incoming: { files: SelectedMobileFile[]; errors: string[] } = { files: [], errors: [] };
+let delivered: () => void = () => undefined;
+let launchConsumer: Parameters<LaunchQueue['setConsumer']>[0] = () => undefined;
+const shared: { name: string; type: string; size: number }[] = [];
+
+async function text(path: string): Promise<string> {
+  return (await fileSystem.fileAt(path)).text();
+}
+
+Object.assign(globalThis, {
+  /** A fresh host; `share` installs a Web Share stand-in that shares or is closed by the user. */
+  setUp(share: 'none' | 'shares' | 'closed' = 'none') {
+    const environment = pageEnvironment();
+    const stand_in = {
+      canShare: (data: ShareData) => (data.files ?? []).length > 0,
+      share: async (data: ShareData) => {
+        if (share === 'closed') throw new DOMException('closed', 'AbortError');
+        for (const file of data.files ?? [])
+          shared.push({ name: file.name, type: file.type, size: file.size });
+      },
+    };
+    host = new WebNativeHost(fileSystem, {
+      ...environment,
+      share: share === 'none' ? environment.share : stand_in,
+      // The installed app's launch queue, played by the test.
+      launchQueue: { setConsumer: (consumer) => (launchConsumer = consumer) },
+    });
+    service = new PlatformFileSelectionService({
+      channel: host.channel(NativeChannelNames.fileExport),
+      fileSystem,
+      filePicker: new WebFilePicker(fileSystem),
+    });
+    incoming.files = [];
+    incoming.errors = [];
+    service.incomingEncryptedFiles().subscribe((file) => {
+      incoming.files.push(file);
+      delivered();
+    });
+    service.incomingFileErrors().subscribe((error) => incoming.errors.push(error));
+  },
+  async invoke(channel: string, method: string, args?: NativeValue) {
+    try {
+      return { answer: await host.channel(channel).invoke(method, args) };
+    } catch (error) {
+      return { error: error instanceof NativeChannelError ? error.code : String(error) };
+    }
+  },
+  /** A result of `size` bytes of "v" in a fresh output folder, as the file workflow makes one. */
+  async makeOutput(name: string, size: number, retainForSharing = false) {
+    const path = await service.createTemporaryOutputPath(name, size, { retainForSharing });
+    await fileSystem.createExclusive(path);
+    const output = await fileSystem.openWrite(path);
+    await output.write(new Uint8Array(size).fill(0x76));
+    await output.close();
+    return path;
+  },
+  async handOver(kind: 'export' | 'share', sourcePath: string, suggestedFileName: string) {
+    const file = { mimeType: 'application/octet-stream', sourcePath, suggestedFileName };
+    try {
+      return {
+        answer: kind === 'export' ? await service.exportFile(file) : await service.shareFile(file),
+      };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  },
+  shared: () => shared,
+  /** Drops files on the window as a user would, and waits until the host has handed them over. */
+  async drop(files: { name: string; content: string }[]) {
+    const transfer = new DataTransfer();
+    for (const { name, content } of files) transfer.items.add(new File([content], name));
+    window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
+    await host.whenReceived();
+    while (incoming.files.length < files.length) {
+      await new Promise<void>((resolve) => (delivered = resolve));
+    }
+    return Promise.all(
+      incoming.files.map(async (file) => ({
+        path: file.path,
+        name: file.name,
+        content: await text(file.path),
+      })),
+    );
+  },
+  /** Opens files with the installed app: the launch queue hands over their handles. */
+  async launch(files: { name: string; content: string }[]) {
+    const outside = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('outside', {
+      create: true,
+    });
+    const handles: FileSystemFileHandle[] = [];
+    for (const { name, content } of files) {
+      const handle = await outside.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(content);
+      await writable.close();
+      handles.push(handle);
+    }
+    launchConsumer({ files: [...handles, outside] });
+    await host.whenReceived();
+    while (incoming.files.length < files.length) {
+      await new Promise<void>((resolve) => (delivered = resolve));
+    }
+    return Promise.all(
+      incoming.files.map(async (file) => ({ name: file.name, content: await text(file.path) })),
+    );
+  },
+  incomingErrors: () => incoming.errors,
+  async release(path: string, name: string) {
+    const file = incoming.files.find(
+      (candidate) => candidate.path === path && candidate.name === name,
+    );
+    if (file !== undefined) await service.releaseIncomingFile(file);
+    return fileSystem.status(path);
+  },
+  async pick(encrypted: boolean) {
+    const file = encrypted ? await service.pickEncryptedFile() : await service.pickPlainFile();
+    if (file === null) return null;
+    const stored = await fileSystem.fileAt(file.path);
+    const bytes = new Uint8Array(await stored.arrayBuffer());
+    let sum = 0;
+    for (const byte of bytes) sum = (sum * 31 + byte) % 1_000_000_007;
+    return { path: file.path, name: file.name, size: await service.sourceFileSize(file), sum };
+  },
+  async clearPicker() {
+    await service.clearPickerTemporaryFiles();
+    return fileSystem.status('/corvisande-picker');
+  },
+  entryReady: true,
+});

@@ -1,0 +1,154 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { type ChromiumPage, openChromiumPage } from '../../../test/chromium-page';
+import { NativeChannelNames } from '../../core/ports/native-channel';
+
+const { fileExport, systemSettings, appUpdate } = NativeChannelNames;
+
+/** The checksum the page computes over a picked copy. */
+function checksum(bytes: Uint8Array): number {
+  let sum = 0;
+  for (const byte of bytes) sum = (sum * 31 + byte) % 1_000_000_007;
+  return sum;
+}
+
+describe('WebNativeHost and WebFilePicker in Chromium', () => {
+  let chromium: ChromiumPage;
+
+  beforeAll(async () => {
+    chromium = await openChromiumPage(join(__dirname, 'web-native-host.test-page.ts'));
+  }, 60_000);
+  afterAll(async () => {
+    await chromium?.close();
+  });
+  beforeEach(async () => {
+    await chromium.reload();
+    await chromium.call('setUp');
+  });
+
+  it('names an OPFS folder as private storage and reports the free quota', async () => {
+    expect(await chromium.call('invoke', fileExport, 'privateTemporaryDirectory')).toEqual({
+      answer: '/corvisande-private',
+    });
+    const { answer } = await chromium.call<{ answer: number }>(
+      'invoke',
+      fileExport,
+      'availablePrivateBytes',
+    );
+    expect(Number.isSafeInteger(answer) && answer > 0).toBe(true);
+  });
+
+  it('saves a result as a download of the stored file under the suggested name', async () => {
+    const size = 3 * 1024 * 1024 + 5;
+    const path = await chromium.call<string>('makeOutput', 'Ergebnis.vespr0', size);
+    const [download, outcome] = await Promise.all([
+      chromium.page.waitForEvent('download'),
+      chromium.call('handOver', 'export', path, 'Corvisande-Datei.vespr0'),
+    ]);
+    expect(outcome).toEqual({ answer: true });
+    expect(download.suggestedFilename()).toBe('Corvisande-Datei.vespr0');
+    const saved = await readFile(await download.path());
+    expect(saved.length).toBe(size);
+    expect(saved.every((byte) => byte === 0x76)).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ['no Web Share', 'none', { error: 'Auf diesem Gerät ist kein Teilen-Menü verfügbar.' }],
+    ['a share sheet', 'shares', { answer: true }],
+    ['a share sheet the user closes', 'closed', { answer: false }],
+  ])('shares through %s', async (_case, share, expected) => {
+    await chromium.call('setUp', share);
+    const path = await chromium.call<string>('makeOutput', 'x.vespr0', 10, true);
+    expect(await chromium.call('handOver', 'share', path, 'Corvisande-Datei.vespr0')).toEqual(
+      expected,
+    );
+    const shared = share === 'shares' ? [{ name: 'Corvisande-Datei.vespr0', size: 10 }] : [];
+    expect(await chromium.call('shared')).toEqual(
+      shared.map((file) => ({ ...file, type: 'application/octet-stream' })),
+    );
+  });
+
+  it('has no settings page, and opens a vetted update link in a new tab without opener', async () => {
+    expect(await chromium.call('invoke', systemSettings, 'openAppSettings')).toEqual({
+      answer: false,
+    });
+    const url = 'https://updates.corvisande.test/download/app.apk';
+    await chromium.context.route('https://updates.corvisande.test/**', (route) =>
+      route.fulfill({ status: 200, body: 'ok' }),
+    );
+    const [tab, outcome] = await Promise.all([
+      chromium.context.waitForEvent('page'),
+      chromium.call('invoke', appUpdate, 'openUpdateUrl', { url }),
+    ]);
+    expect(outcome).toEqual({ answer: true });
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(url);
+    expect(await tab.evaluate('window.opener')).toBeNull();
+    await tab.close();
+    expect(
+      await chromium.call('invoke', appUpdate, 'openUpdateUrl', { url: 'http://x.test/' }),
+    ).toEqual({ error: 'invalid_url' });
+  }, 30_000);
+
+  it('copies files dropped on the window into private storage and hands each over once', async () => {
+    const received = await chromium.call<{ path: string; name: string; content: string }[]>(
+      'drop',
+      [
+        { name: 'brief.vespr0', content: 'erste' },
+        { name: '..', content: 'zweite' },
+      ],
+    );
+    expect(received.map(({ name, content }) => [name, content])).toEqual([
+      ['brief.vespr0', 'erste'],
+      ['..', 'zweite'],
+    ]);
+    for (const { path } of received) expect(path).toMatch(/^\/corvisande-received\/incoming-/);
+    expect(received[1]?.path.endsWith('/Datei')).toBe(true);
+    expect(await chromium.call('incomingErrors')).toEqual([]);
+    expect(await chromium.call('release', received[0]?.path, 'brief.vespr0')).toBeNull();
+  });
+
+  it('copies the files the installed app is opened with, and leaves folders alone', async () => {
+    expect(
+      await chromium.call('launch', [
+        { name: 'a.vespr0', content: 'A' },
+        { name: 'b.vespr0', content: 'BB' },
+      ]),
+    ).toEqual([
+      { name: 'a.vespr0', content: 'A' },
+      { name: 'b.vespr0', content: 'BB' },
+    ]);
+    expect(await chromium.call('incomingErrors')).toEqual([]);
+  });
+
+  it('copies a picked file of several MiB into private storage, and removes the copies', async () => {
+    const content = Buffer.alloc(5 * 1024 * 1024 + 3);
+    for (let i = 0; i < content.length; i++) content[i] = (i * 13 + (i >> 20)) % 256;
+    const choosing = chromium.page.waitForEvent('filechooser');
+    const picking = chromium.call<{ path: string; name: string; size: number; sum: number }>(
+      'pick',
+      false,
+    );
+    const chooser = await choosing;
+    expect(await chooser.element().getAttribute('accept')).toBe('');
+    await chooser.setFiles({ name: 'Foto.jpg', mimeType: 'image/jpeg', buffer: content });
+    const picked = await picking;
+    expect(picked).toMatchObject({
+      name: 'Foto.jpg',
+      size: content.length,
+      sum: checksum(content),
+    });
+    expect(picked.path).toMatch(/^\/corvisande-picker\/pick-[a-z0-9]+\/Foto\.jpg$/);
+    expect(await chromium.call('clearPicker')).toBeNull();
+  }, 30_000);
+
+  it('admits only containers when picking an encrypted file, and answers null for no file', async () => {
+    const choosing = chromium.page.waitForEvent('filechooser');
+    const picking = chromium.call('pick', true);
+    const chooser = await choosing;
+    expect(await chooser.element().getAttribute('accept')).toBe('.vespr0');
+    await chooser.setFiles([]);
+    expect(await picking).toBeNull();
+  });
+});

@@ -1,0 +1,291 @@
+import { type Timers, systemTimers } from '../../core/ports/clock';
+import { joinPath } from '../../core/ports/file-system';
+import {
+  type NativeCallHandler,
+  type NativeChannel,
+  NativeChannelError,
+  NativeChannelNames,
+  type NativeMap,
+  type NativeValue,
+} from '../../core/ports/native-channel';
+import { copyIntoPrivateStorage, storableName } from './copy-into-private-storage';
+import type { OpfsFileSystem } from './opfs-file-system';
+
+/** The application's private temporary root in OPFS. */
+export const privateTemporaryDirectory = '/corvisande-private';
+/** Copies of files dropped on the window or opened with the installed app, one folder each. */
+export const receivedFilesDirectory = '/corvisande-received';
+
+/** How long an object URL of a download stays valid; the browser reads the file meanwhile. */
+const downloadUrlLifetimeMs = 60_000;
+
+const receiveFailedText = 'Eine empfangene Datei konnte nicht übernommen werden.';
+
+/** The browser facilities the host uses; the defaults are the page's own. */
+export interface WebHostEnvironment {
+  readonly estimate: () => Promise<StorageEstimate>;
+  /** Starts the download of `file` under `name`. */
+  readonly download: (file: Blob, name: string) => void;
+  readonly share: Pick<Navigator, 'share' | 'canShare'> | null;
+  /** Opens `url` in a new tab, without a reference back to this page. */
+  readonly openTab: (url: string) => void;
+  /** Where files may be dropped; null: nowhere. */
+  readonly dropTarget: EventTarget | null;
+  readonly launchQueue: LaunchQueue | null;
+  readonly timers: Timers;
+}
+
+/** The file handling API of an installed web app (Chromium), not yet in TypeScript's DOM types. */
+export interface LaunchQueue {
+  setConsumer(consumer: (params: { readonly files: readonly FileSystemHandle[] }) => void): void;
+}
+
+function downloadWithAnchor(timers: Timers): WebHostEnvironment['download'] {
+  return (file, name) => {
+    const url = URL.createObjectURL(file);
+    const anchor = document.createElement('a');
+    anchor.href = url;
+    anchor.download = name;
+    anchor.rel = 'noopener';
+    anchor.style.display = 'none';
+    document.body.appendChild(anchor);
+    anchor.click();
+    anchor.remove();
+    timers.setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
+  };
+}
+
+export function pageEnvironment(timers: Timers = systemTimers): WebHostEnvironment {
+  const withLaunchQueue = window as Window & { launchQueue?: LaunchQueue };
+  return {
+    estimate: () => navigator.storage.estimate(),
+    download: downloadWithAnchor(timers),
+    share: typeof navigator.share === 'function' ? navigator : null,
+    openTab: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    dropTarget: window,
+    launchQueue: withLaunchQueue.launchQueue ?? null,
+    timers,
+  };
+}
+
+function isMap(value: NativeValue): value is NativeMap {
+  return typeof value === 'object' && value !== null;
+}
+
+function handedOverFile(args: NativeValue, code: string) {
+  if (!isMap(args)) throw new NativeChannelError(code, 'arguments missing');
+  const { sourcePath, suggestedFileName, mimeType } = args;
+  if (
+    typeof sourcePath !== 'string' ||
+    !sourcePath.startsWith('/') ||
+    typeof suggestedFileName !== 'string' ||
+    suggestedFileName === '' ||
+    /[/\\]/.test(suggestedFileName) ||
+    typeof mimeType !== 'string'
+  ) {
+    throw new NativeChannelError(code, 'arguments invalid');
+  }
+  return { sourcePath, suggestedFileName, mimeType };
+}
+
+function isHttpsUrl(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host of the three native channels, written for the browser:
+ *
+ * - "/file_export": the private temporary directory is an OPFS folder; free
+ *   bytes are the origin's quota minus its usage; "exportFile" downloads the
+ *   stored file through an object URL (the browser reads it from storage)
+ *   under the suggested name; "shareFile" uses the Web Share API where it
+ *   can carry the file, else fails with "share_unavailable"; files dropped on
+ *   the window or opened with the installed app are copied into a folder of
+ *   their own under `receivedFilesDirectory`, queued for "takePendingFile"
+ *   and announced with "incomingFileAvailable"; a copy that fails queues a
+ *   text for "takePendingError", announced with "incomingFileError".
+ * - "/system_settings": a page has no settings page of its own; false.
+ * - "/app_update": opens the https URL in a new tab, without opener.
+ */
+export class WebNativeHost {
+  private readonly _handlers = new Map<string, NativeCallHandler>();
+  private readonly _pendingFiles: NativeMap[] = [];
+  private readonly _pendingErrors: string[] = [];
+  /** Received copies are made one after the other, in the order they arrived. */
+  private _receiving: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _fileSystem: OpfsFileSystem,
+    private readonly _environment: WebHostEnvironment = pageEnvironment(),
+  ) {
+    const { dropTarget, launchQueue } = _environment;
+    dropTarget?.addEventListener('dragover', (event) => {
+      if (carriesFiles(event as DragEvent)) event.preventDefault();
+    });
+    dropTarget?.addEventListener('drop', (event) => {
+      const files = Array.from((event as DragEvent).dataTransfer?.files ?? []);
+      if (files.length === 0) return;
+      event.preventDefault();
+      void this.receiveFiles(files);
+    });
+    launchQueue?.setConsumer(({ files }) => {
+      void this.receiveFiles(
+        files.filter((handle): handle is FileSystemFileHandle => handle.kind === 'file'),
+      );
+    });
+  }
+
+  /** Opens the channel of the given name; a factory for the platform's services. */
+  readonly channel = (name: string): NativeChannel => ({
+    name,
+    invoke: (method, args) => this._invoke(name, method, args ?? null),
+    setCallHandler: (handler) => {
+      if (handler === null) this._handlers.delete(name);
+      else this._handlers.set(name, handler);
+    },
+  });
+
+  /**
+   * Copies received files into private storage, queues them and announces
+   * them to the application; resolves when the application has answered.
+   */
+  receiveFiles(files: readonly (Blob | FileSystemFileHandle)[]): Promise<void> {
+    const run = this._receiving.then(() => this._receive(files));
+    this._receiving = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves when every file received so far has been copied and announced. */
+  whenReceived(): Promise<void> {
+    return this._receiving;
+  }
+
+  private async _receive(files: readonly (Blob | FileSystemFileHandle)[]): Promise<void> {
+    let received = 0;
+    let failed = 0;
+    for (const entry of files) {
+      try {
+        const file = entry instanceof Blob ? entry : await entry.getFile();
+        const name = file instanceof File && file.name !== '' ? file.name : 'Datei';
+        await this._fileSystem.makeDirectory(receivedFilesDirectory);
+        const directory = await this._fileSystem.createUniqueDirectory(
+          receivedFilesDirectory,
+          'incoming-',
+        );
+        const path = joinPath(directory, storableName(name));
+        try {
+          await copyIntoPrivateStorage(this._fileSystem, file, path);
+        } catch (error) {
+          await this._fileSystem.delete(directory, { recursive: true }).catch(() => undefined);
+          throw error;
+        }
+        this._pendingFiles.push({ path, name });
+        received++;
+      } catch {
+        this._pendingErrors.push(receiveFailedText);
+        failed++;
+      }
+    }
+    if (received > 0) await this._callApplication('incomingFileAvailable', null);
+    if (failed > 0) await this._callApplication('incomingFileError', null);
+  }
+
+  private async _callApplication(method: string, args: NativeValue): Promise<void> {
+    const handler = this._handlers.get(NativeChannelNames.fileExport);
+    try {
+      await handler?.(method, args);
+    } catch {
+      // The application's handler answers for itself; the host goes on.
+    }
+  }
+
+  private async _invoke(channel: string, method: string, args: NativeValue): Promise<NativeValue> {
+    if (channel === NativeChannelNames.fileExport) return this._fileExport(method, args);
+    if (channel === NativeChannelNames.systemSettings && method === 'openAppSettings') return false;
+    if (channel === NativeChannelNames.appUpdate && method === 'openUpdateUrl') {
+      const url = isMap(args) ? args.url : undefined;
+      if (!isHttpsUrl(url)) throw new NativeChannelError('invalid_url', 'not an https URL');
+      this._environment.openTab(url);
+      return true;
+    }
+    throw new NativeChannelError('not_implemented', `${method} on ${channel}`);
+  }
+
+  private async _fileExport(method: string, args: NativeValue): Promise<NativeValue> {
+    switch (method) {
+      case 'privateTemporaryDirectory':
+        await this._fileSystem.makeDirectory(privateTemporaryDirectory);
+        return privateTemporaryDirectory;
+      case 'availablePrivateBytes': {
+        const { quota, usage } = await this._environment.estimate();
+        if (quota === undefined || usage === undefined) return null;
+        return Math.max(0, Math.floor(quota - usage));
+      }
+      case 'exportFile':
+        return this._exportFile(args);
+      case 'shareFile':
+        return this._shareFile(args);
+      case 'takePendingFile':
+        return this._pendingFiles.shift() ?? null;
+      case 'takePendingError':
+        return this._pendingErrors.shift() ?? null;
+      default:
+        throw new NativeChannelError('not_implemented', method);
+    }
+  }
+
+  private async _exportFile(args: NativeValue): Promise<boolean> {
+    const { sourcePath, suggestedFileName, mimeType } = handedOverFile(args, 'invalid_export');
+    let file: File;
+    try {
+      file = await this._fileSystem.fileAt(sourcePath);
+    } catch {
+      throw new NativeChannelError('invalid_export', 'source is not a readable file');
+    }
+    try {
+      // A typed slice of the stored file; still read from storage, not from memory.
+      this._environment.download(file.slice(0, file.size, mimeType), suggestedFileName);
+    } catch {
+      throw new NativeChannelError('file_export_failed', 'download failed');
+    }
+    return true;
+  }
+
+  private async _shareFile(args: NativeValue): Promise<boolean> {
+    const { sourcePath, suggestedFileName, mimeType } = handedOverFile(args, 'invalid_share');
+    const share = this._environment.share;
+    if (share === null) throw new NativeChannelError('share_unavailable', 'no Web Share');
+    let stored: File;
+    try {
+      stored = await this._fileSystem.fileAt(sourcePath);
+    } catch {
+      throw new NativeChannelError('invalid_share', 'source is not a readable file');
+    }
+    const data: ShareData = {
+      files: [new File([stored], suggestedFileName, { type: mimeType })],
+    };
+    if (typeof share.canShare !== 'function' || !share.canShare(data)) {
+      throw new NativeChannelError('share_unavailable', 'these files cannot be shared');
+    }
+    try {
+      await share.share(data);
+      return true;
+    } catch (error) {
+      // The user closed the share sheet without choosing a target.
+      if (error instanceof Error && error.name === 'AbortError') return false;
+      throw new NativeChannelError('share_failed', 'share failed');
+    }
+  }
+}
+
+function carriesFiles(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}

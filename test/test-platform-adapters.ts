@@ -1,0 +1,84 @@
+import type { AppLifecycleState } from '../src/core/ports/app-lifecycle';
+import { systemClock, systemTimers } from '../src/core/ports/clock';
+import { Broadcast } from '../src/core/ports/event-source';
+import type { AuthPrompt } from '../src/core/ports/auth-prompt';
+import {
+  type NativeCallHandler,
+  type NativeChannel,
+  NativeChannelError,
+} from '../src/core/ports/native-channel';
+import type { ScreenPorts } from '../src/core/ports/screen-ports';
+import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { NodeHttpsClient } from '../src/platform/node/node-https-client';
+import type { PlatformAdapters } from '../src/app/start-up';
+import { FakeFilePicker } from './file-selection-fixture';
+import { MemoryPreferences } from './memory-preferences';
+
+/** A host channel that records its handler and answers every call with a host error. */
+export class SilentChannel implements NativeChannel {
+  handler: NativeCallHandler | null = null;
+  constructor(readonly name: string) {}
+  invoke(): Promise<never> {
+    return Promise.reject(new NativeChannelError('unavailable', 'no host in this test'));
+  }
+  setCallHandler(handler: NativeCallHandler | null): void {
+    this.handler = handler;
+  }
+}
+
+/** Screen ports for tests: a clipboard in memory, a fixed lifecycle, real timers and frames. */
+export function testScreenPorts(): ScreenPorts {
+  let text: string | null = null;
+  return {
+    clipboard: {
+      setText: async (value) => void (text = value === '' ? null : value),
+      getText: async () => text,
+    },
+    lifecycle: { state: 'resumed' as AppLifecycleState, changes: new Broadcast() },
+    timers: systemTimers,
+    clock: systemClock,
+    frames: { afterNextFrame: (callback) => systemTimers.setTimeout(callback, 0) },
+  };
+}
+
+const refusingPrompt: AuthPrompt = {
+  canAuthenticate: async () => false,
+  authenticate: async () => false,
+  cancel: async () => undefined,
+};
+
+/** What a start-up test observes of the adapters it gave. */
+export interface AdapterRecord {
+  readonly preferences: MemoryPreferences[];
+  readonly channels: SilentChannel[];
+}
+
+/**
+ * Complete adapters for start-up in Node: the three that the tests choose,
+ * and in-memory or Node stand-ins for the rest, which record how start-up
+ * used them.
+ */
+export function testPlatformAdapters(
+  chosen: Pick<PlatformAdapters, 'errorHooks' | 'sodium' | 'secureValueStore'> &
+    Partial<PlatformAdapters>,
+  record: AdapterRecord = { preferences: [], channels: [] },
+): PlatformAdapters {
+  return {
+    openPreferences: () => {
+      const preferences = new MemoryPreferences();
+      record.preferences.push(preferences);
+      return preferences;
+    },
+    fileSystem: new NodeFileSystem(),
+    filePicker: new FakeFilePicker(),
+    nativeChannels: (name) => {
+      const channel = new SilentChannel(name);
+      record.channels.push(channel);
+      return channel;
+    },
+    authPrompt: refusingPrompt,
+    httpsClient: new NodeHttpsClient(),
+    screenPorts: testScreenPorts(),
+    ...chosen,
+  };
+}

@@ -1,0 +1,36 @@
+import { copyFile, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+const root = join(__dirname, '..');
+
+/** Files of dependencies that the web build serves from its own origin, by their place in public/. */
+export const webAssets: Readonly<Record<string, string>> = Object.freeze({
+  // The QR decoder of the web scanner; otherwise fetched from a CDN on the first scan.
+  'zxing_reader.wasm': join(
+    root,
+    'node_modules',
+    'zxing-wasm',
+    'dist',
+    'reader',
+    'zxing_reader.wasm',
+  ),
+});
+
+/** Copies every web asset into `publicDirectory`, which the web export serves as it is. */
+export async function copyWebAssets(publicDirectory = join(root, 'public')): Promise<string[]> {
+  const written: string[] = [];
+  for (const [name, source] of Object.entries(webAssets)) {
+    const target = join(publicDirectory, name);
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(source, target);
+    written.push(target);
+  }
+  return written;
+}
+
+if (require.main === module) {
+  copyWebAssets().catch((error: unknown) => {
+    process.stderr.write(`copy-web-assets: ${String(error)}\n`);
+    process.exit(1);
+  });
+}
