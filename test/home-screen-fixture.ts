@@ -31,6 +31,10 @@ import type {
   MessageHost,
   ScreenClipboard,
 } from '../src/screens/home-screen/ports';
+import type {
+  DecryptedImagePreviewAction,
+  ImagePreviewHost,
+} from '../src/screens/decrypted-image-preview-screen/decrypted-image-preview-action';
 import { FakeClock } from './fake-clock';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureValueStore } from './memory-secure-value-store';
@@ -144,6 +148,20 @@ export class ScriptedDialogs implements DialogHost {
   }
 }
 
+/** Each preview stays open until the test answers it. */
+export class ScriptedPreviews implements ImagePreviewHost {
+  readonly opened: Array<{
+    path: string;
+    name: string;
+    answer: Deferred<DecryptedImagePreviewAction | null>;
+  }> = [];
+  showImagePreview(path: string, name: string): Promise<DecryptedImagePreviewAction | null> {
+    const answer = new Deferred<DecryptedImagePreviewAction | null>();
+    this.opened.push({ path, name, answer });
+    return answer.promise;
+  }
+}
+
 /** The file service as far as the home screen uses it at start-up and on return. */
 export class FakeFileSelection implements FileSelectionService {
   readonly files = new Broadcast<SelectedMobileFile>();
@@ -224,10 +242,13 @@ export class HomeScreenFixture {
   readonly secureValues = new MemorySecureValueStore();
   readonly fileSelection = new FakeFileSelection();
   readonly updateService = new FakeUpdateService();
+  readonly imagePreviews = new ScriptedPreviews();
+  readonly keyStore: KeyStore;
   readonly services: HomeScreenServices & { readonly cryptoService: CryptoService };
 
   constructor(sodium: Sodium, stored: StoredSettings = {}) {
     const keyStore = new KeyStore(sodium, this.secureValues);
+    this.keyStore = keyStore;
     const seed: Array<[string, string | undefined]> = [
       [SecuritySettingsKeys.appLockEnabled, stored.appLock?.toString()],
       [SecuritySettingsKeys.authBeforeDecrypt, stored.authBeforeDecrypt?.toString()],
@@ -262,15 +283,20 @@ export class HomeScreenFixture {
     this.timers.advance(ms);
   }
 
-  createState(): _HomeScreenState {
-    return new _HomeScreenState(this.services, {
-      clock: this.clock,
-      timers: this.timers,
-      lifecycle: this.lifecycle,
-      frames: this.frames,
-      clipboard: this.clipboard,
-      messages: this.messages,
-      dialogs: this.dialogs,
-    });
+  /** A screen over the fixture's services, or over other file services given here. */
+  createState(files: Partial<HomeScreenServices> = {}): _HomeScreenState {
+    return new _HomeScreenState(
+      { ...this.services, ...files },
+      {
+        clock: this.clock,
+        timers: this.timers,
+        lifecycle: this.lifecycle,
+        frames: this.frames,
+        clipboard: this.clipboard,
+        messages: this.messages,
+        dialogs: this.dialogs,
+        imagePreviews: this.imagePreviews,
+      },
+    );
   }
 }

@@ -411,7 +411,7 @@ describe('tear-down', () => {
     fixture.lifecycle.emit('paused');
     const backgroundTimer = state._backgroundTimer!;
     jest.spyOn(backgroundTimer, 'cancel').mockImplementation(() => order.push('background timer'));
-    state._fileOperationControl = { cancel: () => order.push('file operation') } as never;
+    state._files._fileOperationControl = { cancel: () => order.push('file operation') } as never;
     const stop = jest
       .spyOn(fixture.prompt, 'cancel')
       .mockImplementation(async () => void order.push('prompt'));

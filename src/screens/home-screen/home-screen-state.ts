@@ -4,11 +4,7 @@ import type { ContactStore } from '../../core/services/contact-store';
 import { ContactStoreException } from '../../core/services/contact-store';
 import { CryptoFailure, type CryptoService } from '../../core/services/crypto-service';
 import type { DeviceAuthService } from '../../core/ports/device-auth-service';
-import {
-  FileCryptoFailure,
-  type FileCryptoService,
-  type FileOperationControl,
-} from '../../core/services/file-crypto-service';
+import { FileCryptoFailure, type FileCryptoService } from '../../core/services/file-crypto-service';
 import {
   type FileSelectionService,
   FileSelectionFailure,
@@ -21,6 +17,7 @@ import type { BrantwickUpdateService } from '../../core/services/update-service'
 import { ViewModel } from '../view-model';
 import type { AppLifecycleState, HomeScreenPorts } from './ports';
 import { TextContent } from './text-content';
+import { type FilesPageHost, type FilesPageSnapshot, _FilesPage } from './file-workflow-state';
 
 /** The services the home screen calls; the names are those of the application root. */
 export interface HomeScreenServices {
@@ -115,6 +112,8 @@ export interface HomeScreenSnapshot {
   readonly onboardingOpen: boolean;
   readonly pendingIncomingFiles: readonly SelectedMobileFile[];
   readonly selectedFileRecipient: string | null;
+  /** The files page: workflows, progress, result card, received files. */
+  readonly files: FilesPageSnapshot;
   readonly identity: IdentityView;
   /** "Installiert: Version 1.0.0 (39)". */
   readonly installedVersionText: string;
@@ -156,11 +155,9 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
   _showOnboarding = false;
   _onboardingOpen = false;
 
-  _pendingIncomingFiles: readonly SelectedMobileFile[] = [];
   _selectedFileRecipient: string | null = null;
-  _fileOperationControl: FileOperationControl | null = null;
-  _fileProgress = 0;
-  _fileOperationPhase: string | null = null;
+  /** The files page's state and workflows (file-workflow-state.ts). */
+  readonly _files: _FilesPage;
 
   private readonly _removeLifecycleObserver: () => void;
   private readonly _incomingFilesSubscription: () => void;
@@ -173,6 +170,7 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     private readonly _ports: HomeScreenPorts,
   ) {
     super();
+    this._files = new _FilesPage(this._filesPageHost(), services, _ports.imagePreviews);
     this._removeLifecycleObserver = _ports.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -358,22 +356,47 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
 
   // Files received from other apps
 
-  async _initializeIncomingFiles(): Promise<void> {
-    try {
-      await this.services.fileSelection.initializeIncomingFiles();
-    } catch (error) {
-      if (!(error instanceof FileSelectionFailure)) throw error;
-      this._showMessage(error.message);
-    }
+  _initializeIncomingFiles(): Promise<void> {
+    return this._files._initializeIncomingFiles();
   }
 
   _handleIncomingEncryptedFile(file: SelectedMobileFile): void {
-    if (!this.isAttached) return;
-    if (this._pendingIncomingFiles.some((pending) => pending.path === file.path)) return;
-    this._pendingIncomingFiles = Object.freeze([...this._pendingIncomingFiles, file]);
-    this._selectedPage = HomePage.files;
-    this.notify();
-    this._showMessage(HomeTexts.fileReceived);
+    this._files._handleIncomingEncryptedFile(file);
+  }
+
+  /** The shared operations and state the files page works with. */
+  private _filesPageHost(): FilesPageHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const home = this;
+    return {
+      get isAttached() {
+        return home.isAttached;
+      },
+      get busy() {
+        return home._busy;
+      },
+      set busy(value: boolean) {
+        home._busy = value;
+      },
+      get authBeforeDecrypt() {
+        return home._authBeforeDecrypt;
+      },
+      get contacts() {
+        return home._contacts;
+      },
+      get selectedFileRecipient() {
+        return home._selectedFileRecipient;
+      },
+      set selectedFileRecipient(value: string | null) {
+        home._selectedFileRecipient = value;
+      },
+      notify: () => this.notify(),
+      showMessage: (text) => this._showMessage(text),
+      requestDeviceAuthentication: (reason) => this._requestDeviceAuthentication(reason),
+      showFilesPage: () => {
+        this._selectedPage = HomePage.files;
+      },
+    };
   }
 
   // Identity page
@@ -541,8 +564,9 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
       contacts: this._contacts,
       updateState: this._updateState,
       onboardingOpen: this._onboardingOpen,
-      pendingIncomingFiles: this._pendingIncomingFiles,
+      pendingIncomingFiles: this._files._pendingIncomingFiles,
       selectedFileRecipient: this._selectedFileRecipient,
+      files: this._files._buildSnapshot(),
       identity: this._identityView(),
       installedVersionText: `Installiert: Version ${InstalledVersion.name} (${InstalledVersion.buildNumber})`,
     };
@@ -555,7 +579,7 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     this._clipboardClearTimer = null;
     this._backgroundTimer?.cancel();
     this._backgroundTimer = null;
-    this._fileOperationControl?.cancel();
+    this._files._cancelRunningOperation();
     this._incomingFilesSubscription();
     this._incomingErrorsSubscription();
     void this.services.deviceAuth.stopAuthentication();

@@ -24,14 +24,31 @@ import { OnboardingDialog } from './onboarding-dialog';
 import type { HomeScreenPlatform } from './ports';
 import { ResetIdentityDialog } from './reset-identity-dialog';
 import { DialogController, MessageController } from './screen-hosts';
-import { ContactsPage, DecryptPage, EncryptPage, FilesPage } from './text-pages';
+import { ContactsPage, DecryptPage, EncryptPage } from './text-pages';
+import { FilesPage } from './files-page';
+import {
+  type DecryptedImagePreviewPorts,
+  DecryptedImagePreviewScreen,
+  ImagePreviewController,
+} from '../decrypted-image-preview-screen';
 
 export interface HomeScreenProps extends HomeScreenServices {
   /** The current local time. */
   readonly clock: Clock;
   /** Lifecycle, timers, after-frame callbacks and the clipboard of the target. */
   readonly platform: HomeScreenPlatform;
+  /** How the image preview reads and deletes plaintext files; without it no image can be shown. */
+  readonly previewFiles?: Pick<DecryptedImagePreviewPorts, 'images' | 'files'>;
 }
+
+/** Shows the preview's failure text: there is no way to read the file. */
+const noPreviewFiles: Pick<DecryptedImagePreviewPorts, 'images' | 'files'> = {
+  images: {
+    open: () => Promise.reject(new Error('no image reader')),
+    evict: async () => {},
+  },
+  files: { exists: async () => false, delete: async () => {} },
+};
 
 /** The five destinations of the navigation bar, in page order. */
 const destinations = [
@@ -48,6 +65,7 @@ const languageTag = 'de-DE';
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   const [messages] = useState(() => new MessageController());
   const [dialogs] = useState(() => new DialogController());
+  const [previews] = useState(() => new ImagePreviewController());
   const [snapshot, state] = useViewModel<HomeScreenSnapshot, _HomeScreenState>(
     () =>
       new _HomeScreenState(props, {
@@ -55,9 +73,11 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
         clock: props.clock,
         messages,
         dialogs,
+        imagePreviews: previews,
       }),
   );
   useEffect(() => () => dialogs.closeAll(), [dialogs]);
+  useEffect(() => () => previews.closeAll(), [previews]);
   const theme = useTheme();
   const [barHeight, setBarHeight] = useState(0);
   const covered = snapshot.securityLoading || snapshot.locked || snapshot.obscured;
@@ -82,7 +102,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
               <EncryptPage key="0" />,
               <DecryptPage key="1" />,
               <ContactsPage key="2" />,
-              <FilesPage key="3" />,
+              <FilesPage key="3" snapshot={snapshot} files={state._files} />,
               <IdentityPage key="4" snapshot={snapshot} state={state} />,
             ].map((page, index) => (
               <View
@@ -99,6 +119,15 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
             onSelect={(index) => state._selectPage(index)}
           />
           <Dialogs controller={dialogs} />
+          <ImagePreview
+            controller={previews}
+            ports={{
+              lifecycle: props.platform.lifecycle,
+              frames: props.platform.frames,
+              timers: props.platform.timers,
+              ...(props.previewFiles ?? noPreviewFiles),
+            }}
+          />
         </Portal.Host>
       </View>
       {(snapshot.securityLoading || snapshot.locked) && (
@@ -246,6 +275,28 @@ function Dialogs(props: { readonly controller: DialogController }): React.JSX.El
     <OnboardingDialog key={dialog.id} onClose={onClose} />
   ) : (
     <ResetIdentityDialog key={dialog.id} onClose={onClose} />
+  );
+}
+
+/** The decrypted image preview, a full-screen page over the pages. */
+function ImagePreview(props: {
+  readonly controller: ImagePreviewController;
+  readonly ports: DecryptedImagePreviewPorts;
+}): React.JSX.Element | null {
+  const preview = useSyncExternalStore(
+    props.controller.subscribe,
+    props.controller.current,
+    props.controller.current,
+  );
+  if (preview === null) return null;
+  return (
+    <DecryptedImagePreviewScreen
+      key={preview.id}
+      plaintextPath={preview.plaintextPath}
+      displayName={preview.displayName}
+      ports={props.ports}
+      onClose={preview.answer}
+    />
   );
 }
 

@@ -5,6 +5,7 @@
  * dialog hosts are drawn by the screen's own components.
  */
 import type { Clock, Timers } from '../../core/ports/clock';
+import type { ImagePreviewHost } from '../decrypted-image-preview-screen/decrypted-image-preview-action';
 
 /** The application's lifecycle states, as the screen tells them apart. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -55,4 +56,6 @@ export interface HomeScreenPorts extends HomeScreenPlatform {
   readonly clock: Clock;
   readonly messages: MessageHost;
   readonly dialogs: DialogHost;
+  /** The decrypted image preview, pushed over the screen by the files page. */
+  readonly imagePreviews: ImagePreviewHost;
 }

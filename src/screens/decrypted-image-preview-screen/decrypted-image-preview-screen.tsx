@@ -1,0 +1,132 @@
+import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-view';
+import { Image } from 'expo-image';
+import { useEffect } from 'react';
+import { BackHandler, PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+
+import { useViewModel } from '../use-view-model';
+import { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
+import {
+  type DecryptedImagePreviewSnapshot,
+  PreviewTexts,
+  _DecryptedImagePreviewScreenState,
+  maximumPreviewScale,
+  minimumPreviewScale,
+  previewDecodeBox,
+} from './decrypted-image-preview-state';
+import type { DecryptedImagePreviewPorts } from './ports';
+
+export interface DecryptedImagePreviewScreenProps {
+  readonly plaintextPath: string;
+  readonly displayName: string;
+  readonly ports: DecryptedImagePreviewPorts;
+  /** Closes the page with its result. */
+  readonly onClose: (action: DecryptedImagePreviewAction | null) => void;
+}
+
+/** Full-screen page showing a decrypted image before anything is saved. */
+export function DecryptedImagePreviewScreen(
+  props: DecryptedImagePreviewScreenProps,
+): React.JSX.Element {
+  const [snapshot, state] = useViewModel<
+    DecryptedImagePreviewSnapshot,
+    _DecryptedImagePreviewScreenState
+  >(
+    () =>
+      new _DecryptedImagePreviewScreenState(
+        props.plaintextPath,
+        props.displayName,
+        props.ports,
+        props.onClose,
+      ),
+  );
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const box = previewDecodeBox(window.width, window.height, PixelRatio.get());
+
+  useEffect(() => {
+    // The system back navigation closes the preview without an action.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      state._finish(null);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  return (
+    <View
+      testID="decrypted-image-preview"
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+      accessibilityViewIsModal
+    >
+      <Appbar.Header mode="small">
+        <Appbar.Action
+          icon="close"
+          accessibilityLabel={PreviewTexts.close}
+          {...({ title: PreviewTexts.close } as object)}
+          onPress={() => state._finish(null)}
+        />
+        <Appbar.Content title={PreviewTexts.title} />
+      </Appbar.Header>
+      <View style={styles.imageArea}>
+        {snapshot.failed ? (
+          <Text variant="bodyLarge" style={styles.failure}>
+            {PreviewTexts.undecodable}
+          </Text>
+        ) : (
+          snapshot.source !== null && (
+            <ReactNativeZoomableView
+              minZoom={minimumPreviewScale}
+              maxZoom={maximumPreviewScale}
+              initialZoom={1}
+              bindToBorders
+              zoomStep={0.5}
+              style={styles.zoom}
+            >
+              {/* A draggable <img> on the web would take the mouse drag from the viewer. */}
+              <View pointerEvents="none" style={styles.image}>
+                <Image
+                  source={{ uri: snapshot.source.uri, width: box.width, height: box.height }}
+                  contentFit="contain"
+                  allowDownscaling
+                  cachePolicy="memory"
+                  accessibilityLabel={snapshot.displayName}
+                  onError={() => state._markUndecodable()}
+                  style={styles.image}
+                />
+              </View>
+            </ReactNativeZoomableView>
+          )
+        )}
+      </View>
+      <View style={styles.actions}>
+        <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+          {snapshot.displayName}
+        </Text>
+        <Button
+          mode="contained"
+          icon="download"
+          onPress={() => state._finish(DecryptedImagePreviewAction.save)}
+        >
+          {PreviewTexts.save}
+        </Button>
+        <Button mode="text" onPress={() => state._finish(null)}>
+          {PreviewTexts.viewOnly}
+        </Button>
+      </View>
+      {snapshot.covered && (
+        <View testID="preview-cover" style={[StyleSheet.absoluteFill, styles.cover]} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  imageArea: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  zoom: { width: '100%', height: '100%' },
+  image: { width: '100%', height: '100%' },
+  failure: { textAlign: 'center', padding: 24 },
+  actions: { alignSelf: 'stretch', padding: 16, gap: 8 },
+  name: { textAlign: 'center' },
+  cover: { backgroundColor: 'black' },
+});

@@ -1,0 +1,157 @@
+import { ViewModel } from '../view-model';
+import type { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
+import type { DecryptedImagePreviewPorts, PreviewImageSource } from './ports';
+
+export const PreviewTexts = Object.freeze({
+  title: 'Entschlüsseltes Bild',
+  close: 'Vorschau schließen',
+  save: 'Auf diesem Gerät speichern',
+  viewOnly: 'Nur ansehen und schließen',
+  undecodable: 'Das entschlüsselte Bild konnte nicht sicher dargestellt werden.',
+});
+
+export const minimumPreviewScale = 0.5;
+export const maximumPreviewScale = 5.0;
+/** How long eviction of the decoded image may take before the preview moves on. */
+export const evictionLimitMs = 250;
+const maximumDecodeEdge = 4096;
+
+/** One edge of the decode box: logical pixels times the pixel ratio, rounded, within 1 … 4096. */
+function decodeEdge(logical: number, pixelRatio: number): number {
+  const pixels = Math.round(logical * pixelRatio);
+  return Math.min(maximumDecodeEdge, Math.max(1, Number.isFinite(pixels) ? pixels : 1));
+}
+
+/** The box an image is decoded into on a screen of the given logical size. */
+export function previewDecodeBox(
+  width: number,
+  height: number,
+  pixelRatio: number,
+): { readonly width: number; readonly height: number } {
+  return { width: decodeEdge(width, pixelRatio), height: decodeEdge(height, pixelRatio) };
+}
+
+/** The size an image of `image` pixels is decoded at: fitted into `box`, aspect ratio kept, never enlarged. */
+export function fittedDecodeSize(
+  image: { readonly width: number; readonly height: number },
+  box: { readonly width: number; readonly height: number },
+): { readonly width: number; readonly height: number } {
+  const scale = Math.min(1, box.width / image.width, box.height / image.height);
+  return {
+    width: Math.max(1, Math.floor(image.width * scale)),
+    height: Math.max(1, Math.floor(image.height * scale)),
+  };
+}
+
+export interface DecryptedImagePreviewSnapshot {
+  readonly displayName: string;
+  /** Null while the source is prepared, and when it could not be. */
+  readonly source: PreviewImageSource | null;
+  readonly failed: boolean;
+  readonly covered: boolean;
+}
+
+/**
+ * The preview of a decrypted image: shows the plaintext file, returns
+ * `save` or nothing, and when the application leaves the foreground covers
+ * itself, deletes the plaintext and closes.
+ */
+export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImagePreviewSnapshot> {
+  /** The image source for the plaintext path, created once at start. */
+  readonly _imageProvider: Promise<PreviewImageSource | null>;
+  _source: PreviewImageSource | null = null;
+  _failed = false;
+  _covered = false;
+  _closing = false;
+  private readonly _removeLifecycleObserver: () => void;
+
+  constructor(
+    readonly plaintextPath: string,
+    readonly displayName: string,
+    private readonly _ports: DecryptedImagePreviewPorts,
+    /** Closes the page with its result; the navigator ignores a second call. */
+    private readonly _close: (action: DecryptedImagePreviewAction | null) => void,
+  ) {
+    super();
+    this._removeLifecycleObserver = _ports.lifecycle.observe((state) => {
+      if (state !== 'resumed') this._leaveForeground();
+    });
+    this._imageProvider = _ports.images.open(plaintextPath).then(
+      (source) => {
+        this._source = source;
+        this.notify();
+        return source;
+      },
+      () => {
+        this._markUndecodable();
+        return null;
+      },
+    );
+  }
+
+  /** The image component could not decode the file. */
+  _markUndecodable(): void {
+    if (this._failed) return;
+    this._failed = true;
+    this.notify();
+  }
+
+  _finish(action: DecryptedImagePreviewAction | null): void {
+    this._closing = true;
+    this._close(action);
+  }
+
+  private _leaveForeground(): void {
+    if (this._closing) return;
+    this._closing = true;
+    this._covered = true;
+    this.notify();
+    void this._deletePlaintextPreview();
+    this._ports.frames.afterNextFrame(() => {
+      if (this.isAttached) this._close(null);
+    });
+  }
+
+  async _deletePlaintextPreview(): Promise<void> {
+    await this._evictImageBestEffort();
+    try {
+      if (await this._ports.files.exists(this.plaintextPath)) {
+        await this._ports.files.delete(this.plaintextPath);
+      }
+    } catch {
+      // The files page removes the private output directory after the workflow as well.
+    }
+  }
+
+  async _evictImageBestEffort(): Promise<void> {
+    let timer: { cancel(): void } | undefined;
+    try {
+      const source = await this._imageProvider;
+      if (source === null) return;
+      await Promise.race([
+        this._ports.images.evict(source),
+        new Promise<void>((resolve) => {
+          timer = this._ports.timers.setTimeout(resolve, evictionLimitMs);
+        }),
+      ]);
+    } catch {
+      // Eviction is best effort.
+    } finally {
+      timer?.cancel();
+    }
+  }
+
+  protected buildSnapshot(): DecryptedImagePreviewSnapshot {
+    return {
+      displayName: this.displayName,
+      source: this._covered ? null : this._source,
+      failed: this._failed,
+      covered: this._covered,
+    };
+  }
+
+  protected override onDispose(): void {
+    this._removeLifecycleObserver();
+    void this._evictImageBestEffort();
+  }
+}

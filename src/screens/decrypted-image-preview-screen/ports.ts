@@ -1,0 +1,30 @@
+import type { Timers } from '../../core/ports/clock';
+import type { AppLifecycle, FrameScheduler } from '../home-screen/ports';
+
+/** A source the image component can draw. */
+export interface PreviewImageSource {
+  readonly uri: string;
+}
+
+/** The platform side of showing a plaintext image file. */
+export interface PreviewImages {
+  /** A source for the file at `path`; rejects when the file cannot be read. */
+  open(path: string): Promise<PreviewImageSource>;
+  /** Drops the decoded image and anything held for the source from memory. */
+  evict(source: PreviewImageSource): Promise<void>;
+}
+
+/** The plaintext file as the preview needs it. */
+export interface PreviewFiles {
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+}
+
+/** Everything the preview uses from outside its state. */
+export interface DecryptedImagePreviewPorts {
+  readonly lifecycle: AppLifecycle;
+  readonly frames: FrameScheduler;
+  readonly timers: Timers;
+  readonly images: PreviewImages;
+  readonly files: PreviewFiles;
+}
