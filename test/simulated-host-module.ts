@@ -1,7 +1,7 @@
 import type {
   HostEvents,
   HostHandOver,
-  HostModule,
+  HostChannelModule,
   HostPendingFile,
   HostSubscription,
 } from '../modules/corvisande-host/src';
@@ -20,7 +20,7 @@ type Listener = (payload: never) => void;
  * arrives as an Error with a `code` (as Expo's CodedException does), and
  * `emit` raises a module event.
  */
-export class SimulatedHostModule implements HostModule {
+export class SimulatedHostModule implements HostChannelModule {
   private readonly _listeners = new Map<keyof HostEvents, Set<Listener>>();
 
   constructor(private readonly _host: SimulatedAndroidHost) {}

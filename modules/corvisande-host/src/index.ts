@@ -27,10 +27,11 @@ export interface HostEvents {
 }
 
 /**
- * The Android host module (Kotlin, modules/corvisande-host). A failure the
- * host reports rejects with an error whose `code` is the host's code text.
+ * The channel half of the Android host module (Kotlin,
+ * modules/corvisande-host). A failure the host reports rejects with an error
+ * whose `code` is the host's code text.
  */
-export interface HostModule {
+export interface HostChannelModule {
   privateTemporaryDirectory(): Promise<string | null>;
   availablePrivateBytes(): Promise<number | null>;
   exportFile(args: HostHandOver): Promise<boolean | null>;
@@ -41,6 +42,22 @@ export interface HostModule {
   openUpdateUrl(args: { readonly url: string }): Promise<boolean | null>;
   addListener<E extends keyof HostEvents>(event: E, listener: HostEvents[E]): HostSubscription;
 }
+
+/** The file-writing half of the host module. */
+export interface HostFileWriter {
+  /**
+   * Opens an existing file in the app's cache for writing from its start,
+   * truncating it; returns a writer handle. The write functions run
+   * synchronously and write straight from the view's memory (no copy).
+   * Failures throw with a code ("ENOENT", "EACCES", "EBADF", "EIO").
+   */
+  openFileWriter(path: string): number;
+  writeFile(writer: number, bytes: Uint8Array): void;
+  syncFile(writer: number): void;
+  closeFile(writer: number): void;
+}
+
+export type HostModule = HostChannelModule & HostFileWriter;
 
 /** The native module; only on the phone, where it is linked. */
 export function loadHostModule(): HostModule {

@@ -1,4 +1,4 @@
-import type { HostHandOver, HostModule } from '../../../modules/corvisande-host/src';
+import type { HostChannelModule, HostHandOver } from '../../../modules/corvisande-host/src';
 import {
   type NativeCallHandler,
   type NativeChannel,
@@ -99,7 +99,7 @@ export interface HostChannels {
  * ("incomingFileAvailable", "incomingFileError") are module events that
  * reach the handler of "/file_export".
  */
-export function createHostChannels(host: HostModule): HostChannels {
+export function createHostChannels(host: HostChannelModule): HostChannels {
   const fileExport = new HostChannel(NativeChannelNames.fileExport, {
     privateTemporaryDirectory: () => host.privateTemporaryDirectory(),
     availablePrivateBytes: () => host.availablePrivateBytes(),

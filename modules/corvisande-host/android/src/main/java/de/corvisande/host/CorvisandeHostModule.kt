@@ -15,9 +15,12 @@ import androidx.core.content.FileProvider
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.typedarray.Uint8Array
 import java.io.File
+import java.io.FileOutputStream
 import java.io.IOException
 import java.io.InputStream
+import java.nio.channels.FileChannel
 import java.security.SecureRandom
 import java.util.concurrent.Executors
 
@@ -44,6 +47,8 @@ class CorvisandeHostModule : Module() {
   private val pendingErrors = PendingQueue<String>(32)
   private val copying = Executors.newSingleThreadExecutor()
   private val random = SecureRandom()
+  private val writers = HashMap<Int, FileChannel>()
+  private var nextWriter = 1
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "no React context" }
@@ -62,7 +67,67 @@ class CorvisandeHostModule : Module() {
     OnCreate { appContext.currentActivity?.intent?.let(::takeIntent) }
     OnNewIntent { intent -> takeIntent(intent) }
     OnActivityEntersForeground { appContext.currentActivity?.intent?.let(::takeIntent) }
-    OnDestroy { copying.shutdown() }
+    OnDestroy {
+      copying.shutdown()
+      synchronized(writers) {
+        writers.values.forEach { runCatching { it.close() } }
+        writers.clear()
+      }
+    }
+
+    // Writing files in the app's cache from JavaScript memory without a copy:
+    // the bytes go from the Uint8Array's own memory to the file, so decrypted
+    // content is never left in a buffer that nobody wipes.
+
+    Function("openFileWriter") { path: String ->
+      val file = File(path)
+      val inside = try {
+        HostRules.isInside(context.cacheDir.canonicalPath, file.canonicalPath)
+      } catch (_: IOException) {
+        false
+      }
+      if (!inside) throw hostError("EACCES")
+      if (!file.isFile) throw hostError("ENOENT")
+      val channel = try {
+        FileOutputStream(file, false).channel // truncates
+      } catch (_: IOException) {
+        throw hostError("EIO")
+      }
+      synchronized(writers) {
+        val handle = nextWriter++
+        writers[handle] = channel
+        handle
+      }
+    }
+
+    Function("writeFile") { handle: Int, bytes: Uint8Array ->
+      val channel = synchronized(writers) { writers[handle] } ?: throw hostError("EBADF")
+      val buffer = bytes.toDirectBuffer()
+      try {
+        while (buffer.hasRemaining()) channel.write(buffer)
+      } catch (_: IOException) {
+        throw hostError("EIO")
+      }
+    }
+
+    Function("syncFile") { handle: Int ->
+      val channel = synchronized(writers) { writers[handle] } ?: throw hostError("EBADF")
+      try {
+        channel.force(true)
+      } catch (_: IOException) {
+        throw hostError("EIO")
+      }
+    }
+
+    Function("closeFile") { handle: Int ->
+      val channel = synchronized(writers) { writers.remove(handle) }
+      try {
+        channel?.close()
+      } catch (_: IOException) {
+        throw hostError("EIO")
+      }
+      Unit
+    }
 
     // "/file_export"
 
