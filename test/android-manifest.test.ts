@@ -116,4 +116,15 @@ describe('the generated Android manifest', () => {
   it('packages one libsodium.so for the two modules that ship it', () => {
     expect(appGradle).toContain("pickFirsts += ['**/libsodium.so']");
   });
+
+  it('signs release builds only with the maker’s key, never with the debug key', () => {
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(appGradle)?.[1] ?? '';
+    expect(release).toContain(
+      "signingConfig findProperty('CORVISANDE_UPLOAD_STORE_FILE') ? signingConfigs.release : null",
+    );
+    expect(release).not.toContain('signingConfigs.debug');
+    expect(appGradle).toMatch(
+      /signingConfigs \{[\s\S]*release \{\s*if \(findProperty\('CORVISANDE_UPLOAD_STORE_FILE'\)\)/,
+    );
+  });
 });
