@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,7 +8,8 @@ import { join } from 'node:path';
  * The parts of the Android modules that need no Android API, compiled with
  * the Kotlin compiler from npm and run on this machine's JDK. The compiled
  * jar is kept in the temporary directory under a hash of its sources, so
- * only a change recompiles (about 8 s).
+ * only a change recompiles (about 8 s). It is compiled at the language level
+ * of the Android build.
  */
 const root = join(__dirname, '..', '..');
 const kotlinc = join(root, 'node_modules/kotlin-compiler/bin/kotlinc');
@@ -41,9 +42,53 @@ function compiledJar(): string {
   if (existsSync(jar)) return jar;
   mkdirSync(cache, { recursive: true });
   const partial = `${jar}.${process.pid}.part.jar`;
-  execFileSync(kotlinc, [...sources, '-nowarn', '-d', partial], { stdio: 'pipe' });
+  // The language level of the Kotlin that React Native 0.86 builds with.
+  execFileSync(
+    kotlinc,
+    [...sources, '-language-version', '2.1', '-api-version', '2.1', '-nowarn', '-d', partial],
+    { stdio: 'pipe' },
+  );
   renameSync(partial, jar);
   return jar;
+}
+
+/** Every file below `directory` whose name ends with one of `endings`. */
+function filesBelow(directory: string, endings: string[]): string[] {
+  return readdirSync(directory, { recursive: true, encoding: 'utf8' })
+    .filter((name) => endings.some((ending) => name.endsWith(ending)))
+    .map((name) => join(directory, name))
+    .sort();
+}
+
+/**
+ * The Android glue (module classes), type-checked against stubs of the
+ * Android and expo-modules-core signatures it calls; nothing of it runs.
+ * Returns the compiler's diagnostics, empty when clean.
+ */
+function typeCheckGlue(): string {
+  const glue = [
+    ...filesBelow(join(root, host, 'main/java'), ['.kt']),
+    ...filesBelow(join(root, stream, 'main/java'), ['.kt']),
+    ...filesBelow(join(root, 'test/kotlin/platform-stubs'), ['.kt', '.java']),
+  ];
+  const marker = join(cache, `glue-${hashOf([kotlinc, ...glue])}.ok`);
+  if (existsSync(marker)) return '';
+  mkdirSync(cache, { recursive: true });
+  const output = join(cache, `glue-${process.pid}`);
+  const result = spawnSync(
+    kotlinc,
+    [...glue, '-language-version', '2.1', '-api-version', '2.1', '-nowarn', '-d', output],
+    { encoding: 'utf8' },
+  );
+  const diagnostics = `${result.stdout}${result.stderr}`
+    .split('\n')
+    .filter((line) => line.includes('error:'))
+    .join('\n');
+  if (result.status === 0 && diagnostics === '') {
+    execFileSync('touch', [marker]);
+    execFileSync('rm', ['-rf', output]);
+  }
+  return result.status === 0 ? diagnostics : diagnostics || `kotlinc exited with ${result.status}`;
 }
 
 const javaHome = process.env.JAVA_HOME ?? '/usr/lib/jvm/java-17-openjdk-amd64';
@@ -85,6 +130,10 @@ describe('pure Kotlin of the Android modules', () => {
   it('passes the host logic tests (queue, names, rules, intents)', () => {
     const output = runMain('de.corvisande.host.HostLogicTestKt');
     expect(output).toMatch(/^\d+ passed, 0 failed$/m);
+  }, 180_000);
+
+  it('type-checks the Android glue against the platform signatures it uses', () => {
+    expect(typeCheckGlue()).toBe('');
   }, 180_000);
 
   const jni = hostJniLibrary();

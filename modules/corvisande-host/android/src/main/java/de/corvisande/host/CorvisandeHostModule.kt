@@ -49,6 +49,7 @@ class CorvisandeHostModule : Module() {
   private val random = SecureRandom()
   private val writers = HashMap<Int, FileChannel>()
   private var nextWriter = 1
+  private val takenUris = HashSet<String>()
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "no React context" }
@@ -64,9 +65,9 @@ class CorvisandeHostModule : Module() {
 
     Events("incomingFileAvailable", "incomingFileError")
 
-    OnCreate { appContext.currentActivity?.intent?.let(::takeIntent) }
+    OnCreate { appContext.currentActivity?.intent?.let { takeIntent(it) } }
     OnNewIntent { intent -> takeIntent(intent) }
-    OnActivityEntersForeground { appContext.currentActivity?.intent?.let(::takeIntent) }
+    OnActivityEntersForeground { appContext.currentActivity?.intent?.let { takeIntent(it) } }
     OnDestroy {
       copying.shutdown()
       synchronized(writers) {
@@ -83,14 +84,14 @@ class CorvisandeHostModule : Module() {
       val file = File(path)
       val inside = try {
         HostRules.isInside(context.cacheDir.canonicalPath, file.canonicalPath)
-      } catch (_: IOException) {
+      } catch (ignored: IOException) {
         false
       }
       if (!inside) throw hostError("EACCES")
       if (!file.isFile) throw hostError("ENOENT")
       val channel = try {
         FileOutputStream(file, false).channel // truncates
-      } catch (_: IOException) {
+      } catch (ignored: IOException) {
         throw hostError("EIO")
       }
       synchronized(writers) {
@@ -105,7 +106,7 @@ class CorvisandeHostModule : Module() {
       val buffer = bytes.toDirectBuffer()
       try {
         while (buffer.hasRemaining()) channel.write(buffer)
-      } catch (_: IOException) {
+      } catch (ignored: IOException) {
         throw hostError("EIO")
       }
     }
@@ -114,7 +115,7 @@ class CorvisandeHostModule : Module() {
       val channel = synchronized(writers) { writers[handle] } ?: throw hostError("EBADF")
       try {
         channel.force(true)
-      } catch (_: IOException) {
+      } catch (ignored: IOException) {
         throw hostError("EIO")
       }
     }
@@ -123,7 +124,7 @@ class CorvisandeHostModule : Module() {
       val channel = synchronized(writers) { writers.remove(handle) }
       try {
         channel?.close()
-      } catch (_: IOException) {
+      } catch (ignored: IOException) {
         throw hostError("EIO")
       }
       Unit
@@ -178,13 +179,13 @@ class CorvisandeHostModule : Module() {
   private fun handOver(args: Map<String, Any?>): HostRules.HandOver? {
     val root = try {
       privateRoot.canonicalPath
-    } catch (_: IOException) {
+    } catch (ignored: IOException) {
       return null
     }
     val canonical = { path: String ->
       try {
         File(path).takeIf { it.isFile && it.canRead() }?.canonicalPath
-      } catch (_: IOException) {
+      } catch (ignored: IOException) {
         null
       }
     }
@@ -203,7 +204,7 @@ class CorvisandeHostModule : Module() {
     }
     val target = try {
       resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values)
-    } catch (_: Exception) {
+    } catch (ignored: Exception) {
       null
     } ?: throw hostError(HostErrors.FILE_EXPORT_UNAVAILABLE)
     try {
@@ -216,7 +217,7 @@ class CorvisandeHostModule : Module() {
     } catch (error: Exception) {
       try {
         resolver.delete(target, null, null)
-      } catch (_: Exception) {
+      } catch (ignored: Exception) {
         // The pending entry is removed by the system after a day.
       }
       throw hostError(HostErrors.FILE_EXPORT_FAILED)
@@ -228,7 +229,7 @@ class CorvisandeHostModule : Module() {
   private fun openShareSheet(file: HostRules.HandOver): Boolean {
     val uri = try {
       FileProvider.getUriForFile(context, "${context.packageName}.corvisande.files", File(file.sourcePath), file.suggestedFileName)
-    } catch (_: IllegalArgumentException) {
+    } catch (ignored: IllegalArgumentException) {
       throw hostError(HostErrors.SHARE_UNAVAILABLE)
     }
     val send = Intent(Intent.ACTION_SEND).apply {
@@ -251,25 +252,32 @@ class CorvisandeHostModule : Module() {
         context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
       }
       true
-    } catch (_: ActivityNotFoundException) {
+    } catch (ignored: ActivityNotFoundException) {
       false
-    } catch (_: SecurityException) {
+    } catch (ignored: SecurityException) {
       false
     }
   }
 
   // Received files
 
-  /** Takes the files an intent hands over, once: the intent is marked as taken. */
+  /**
+   * Takes the files an intent hands over, once: the intent is marked as
+   * taken, and a URI taken in this process is not copied again (an activity
+   * recreated by the system gets its original intent back). A launch from
+   * the recent apps repeats the old intent and is ignored.
+   */
   private fun takeIntent(intent: Intent) {
     if (intent.getBooleanExtra(TAKEN_EXTRA, false)) return
+    if ((intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return
     @Suppress("DEPRECATION")
     val stream = if (intent.action == Intent.ACTION_SEND) intent.getParcelableExtra<Uri>(Intent.EXTRA_STREAM) else null
     val uris = IncomingIntents.streams(intent.action, intent.dataString, stream?.toString())
     if (uris.isEmpty()) return
     intent.putExtra(TAKEN_EXTRA, true)
     val source = if (intent.action == Intent.ACTION_SEND) stream else intent.data
-    if (source != null) copying.execute { receive(source) }
+    if (source == null || !synchronized(takenUris) { takenUris.add(source.toString()) }) return
+    copying.execute { receive(source) }
   }
 
   private fun receive(uri: Uri) {
@@ -283,7 +291,7 @@ class CorvisandeHostModule : Module() {
       }
     } catch (error: ReceiveException) {
       reportError(error.failure)
-    } catch (_: Exception) {
+    } catch (ignored: Exception) {
       reportError(HostErrors.ReceiveFailure.COPY_FAILED)
     }
   }
@@ -322,7 +330,7 @@ class CorvisandeHostModule : Module() {
     }
     return try {
       context.contentResolver.openInputStream(uri)
-    } catch (_: Exception) {
+    } catch (ignored: Exception) {
       null
     } ?: throw ReceiveException(HostErrors.ReceiveFailure.UNREADABLE)
   }
@@ -339,7 +347,7 @@ class CorvisandeHostModule : Module() {
         val size = if (sizeColumn >= 0 && !cursor.isNull(sizeColumn)) cursor.getLong(sizeColumn) else -1L
         Pair(name, size)
       } ?: Pair(null, -1L)
-    } catch (_: Exception) {
+    } catch (ignored: Exception) {
       Pair(null, -1L)
     }
   }

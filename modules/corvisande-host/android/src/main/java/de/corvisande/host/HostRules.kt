@@ -87,7 +87,7 @@ object HostRules {
     if (url !is String || url.length > 2048) return false
     val uri = try {
       URI(url)
-    } catch (_: Exception) {
+    } catch (ignored: Exception) {
       return false
     }
     return uri.scheme == "https" && !uri.host.isNullOrEmpty() && uri.rawUserInfo == null && uri.isAbsolute
