@@ -7,6 +7,7 @@ import type { HttpsClient } from '../core/ports/https-client';
 import type { NativeChannel } from '../core/ports/native-channel';
 import type { PreferencesStore } from '../core/ports/preferences';
 import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
+import { type DecodedImageCache, ExpoImageCache } from '../platform/native/expo-image-cache';
 import { DocumentFilePicker } from '../platform/native/document-file-picker';
 import { createHostChannels } from '../platform/native/host-native-channels';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
@@ -41,6 +42,7 @@ export interface PhoneAdapters extends PlatformAdapters {
   readonly clipboard: Clipboard;
   readonly lifecycle: AppLifecycle;
   readonly frameScheduler: FrameScheduler;
+  readonly imageCache: DecodedImageCache;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -79,5 +81,6 @@ export function createPlatformAdapters(): PhoneAdapters {
     clipboard: new ExpoClipboardAdapter(),
     lifecycle: new AppStateLifecycle(),
     frameScheduler: new AnimationFrameScheduler(),
+    imageCache: new ExpoImageCache(),
   };
 }

@@ -1,6 +1,7 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
 import {
+  AnimationFrameScheduler,
   AppStateLifecycle,
   ExpoClipboardAdapter,
   lifecyclePath,
@@ -64,5 +65,20 @@ describe('phone screen services', () => {
     report('background');
     report('active');
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+});
+
+describe('AnimationFrameScheduler', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('runs the callback once after the next frame, and not at all when cancelled first', () => {
+    const scheduler = new AnimationFrameScheduler();
+    const ran: string[] = [];
+    scheduler.afterNextFrame(() => ran.push('kept'));
+    scheduler.afterNextFrame(() => ran.push('cancelled')).cancel();
+    expect(ran).toEqual([]);
+    jest.runAllTimers();
+    expect(ran).toEqual(['kept']);
   });
 });
