@@ -1,15 +1,26 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-/** A program the tests start, and the Debian package that brings it. */
+/**
+ * A program the tests start (or, with `file`, a file they build against),
+ * and the Debian package that brings it.
+ */
 export interface SystemNeed {
   readonly command: string;
   readonly debianPackage: string;
+  readonly file?: string;
 }
 
-/** Chromium for the browser tests; openssl for the HTTPS test server's certificates. */
+/**
+ * Chromium for the browser tests; openssl for the HTTPS test server's
+ * certificates; a JDK and libsodium's headers for the Android modules'
+ * Kotlin and JNI tests.
+ */
 export const testSystemNeeds: readonly SystemNeed[] = [
   { command: 'chromium', debianPackage: 'chromium' },
   { command: 'openssl', debianPackage: 'openssl' },
+  { command: 'javac', debianPackage: 'default-jdk-headless' },
+  { command: 'sodium.h', debianPackage: 'libsodium-dev', file: '/usr/include/sodium.h' },
 ];
 
 export type SystemPlan =
@@ -33,7 +44,7 @@ export function planSystemNeeds(
   return {
     kind: 'stop',
     message:
-      `The tests need ${commands} on PATH; install ${packages.join(' ')} ` +
+      `The tests need ${commands}; install ${packages.join(' ')} ` +
       `(Debian: sudo apt-get install ${packages.join(' ')}) and run npm test again.`,
   };
 }
@@ -52,8 +63,12 @@ function run(command: string, args: readonly string[]): void {
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
 }
 
+function present(need: SystemNeed): boolean {
+  return need.file === undefined ? onPath(need.command) : existsSync(need.file);
+}
+
 function main(): void {
-  const missing = testSystemNeeds.filter((need) => !onPath(need.command));
+  const missing = testSystemNeeds.filter((need) => !present(need));
   const plan = planSystemNeeds(missing, {
     isRoot: process.getuid?.() === 0,
     hasAptGet: onPath('apt-get'),
@@ -66,7 +81,7 @@ function main(): void {
   process.stderr.write(`Installing ${plan.packages.join(', ')} with apt-get …\n`);
   run('apt-get', ['update', '-qq']);
   run('apt-get', ['install', '-y', '-qq', ...plan.packages]);
-  const stillMissing = testSystemNeeds.filter((need) => !onPath(need.command));
+  const stillMissing = testSystemNeeds.filter((need) => !present(need));
   if (stillMissing.length > 0) {
     process.stderr.write(
       `apt-get did not bring ${stillMissing.map((need) => need.command).join(', ')}\n`,

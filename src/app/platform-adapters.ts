@@ -1,39 +1,62 @@
+import { loadHostModule } from '../../modules/corvisande-host/src';
+import { loadSecretStreamModule } from '../../modules/corvisande-secret-stream/src';
 import { systemClock, systemTimers } from '../core/ports/clock';
-import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
+import { type NativeChannel, NativeChannelError } from '../core/ports/native-channel';
 import { AppStateLifecycle } from '../platform/native/app-state-lifecycle';
+import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
+import { DocumentFilePicker } from '../platform/native/document-file-picker';
 import { expoClipboard } from '../platform/native/expo-clipboard';
-import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
+import { createHostChannels } from '../platform/native/host-native-channels';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
-import {
-  filePickerNotYetOnPhone,
-  FileSystemNotYetOnPhone,
-  httpsClientNotYetOnPhone,
-  nativeChannelsNotYetOnPhone,
-} from '../platform/native/not-yet-on-phone';
+import { PhoneFileSystem } from '../platform/native/phone-file-system';
 import { createPhoneSodium } from '../platform/native/phone-sodium';
 import { PlatformSecureValueStore } from '../platform/native/platform-secure-value-store';
+import { XhrHttpsClient } from '../platform/native/xhr-https-client';
+import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
 import type { PlatformAdapters } from './start-up';
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * The phone's adapters. (The browser's are in platform-adapters.web.ts; the
  * bundler picks the file of the target.)
  *
- * libsodium: react-native-libsodium through the wrappers adapter, with wiping
- * done in JavaScript (see phone-sodium.ts). The adapters still missing on
- * the phone are the stand-ins of not-yet-on-phone.ts.
+ * libsodium: react-native-libsodium with our JNI module for the secret stream,
+ * guarded memory and wiping (see phone-sodium.ts). Files: expo-file-system for
+ * reading and listing, the host module for writing and for the three native
+ * channels. Nothing here touches storage or the network until a service asks.
  */
 export function createPlatformAdapters(): PlatformAdapters {
+  const sodium = createPhoneSodium(loadSecretStreamModule());
+  const host = loadHostModule();
+  const channels = createHostChannels(host);
+  const byName = new Map<string, NativeChannel>(
+    [channels.fileExport, channels.systemSettings, channels.appUpdate].map((channel) => [
+      channel.name,
+      channel,
+    ]),
+  );
   return {
     errorHooks: new NativeGlobalErrorHooks(),
-    sodium: createPhoneSodium(),
+    sodium,
     secureValueStore: new PlatformSecureValueStore(),
     openPreferences: () => new AsyncStoragePreferences(),
-    fileSystem: new FileSystemNotYetOnPhone(),
-    filePicker: filePickerNotYetOnPhone,
-    nativeChannels: nativeChannelsNotYetOnPhone,
+    fileSystem: new PhoneFileSystem({
+      writer: host,
+      wipe: (bytes) => sodium.memzero(bytes),
+      randomSuffix: () => hex(sodium.randomBytes(8)),
+    }),
+    filePicker: new DocumentFilePicker(),
+    nativeChannels: (name) => {
+      const channel = byName.get(name);
+      if (channel === undefined) throw new NativeChannelError(`no host channel ${name}`);
+      return channel;
+    },
     authPrompt: new LocalAuthenticationPrompt(),
-    httpsClient: httpsClientNotYetOnPhone,
+    httpsClient: new XhrHttpsClient(),
     screenPorts: {
       clipboard: expoClipboard,
       lifecycle: new AppStateLifecycle(),

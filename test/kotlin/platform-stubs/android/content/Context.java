@@ -1,0 +1,9 @@
+package android.content;
+public abstract class Context {
+  public abstract java.io.File getCacheDir();
+  public abstract String getPackageName();
+  public abstract ContentResolver getContentResolver();
+  public abstract android.content.pm.ApplicationInfo getApplicationInfo();
+  public abstract java.io.File getExternalFilesDir(String type);
+  public abstract void startActivity(Intent intent);
+}
