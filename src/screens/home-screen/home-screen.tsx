@@ -24,7 +24,18 @@ import { OnboardingDialog } from './onboarding-dialog';
 import type { HomeScreenPlatform } from './ports';
 import { ResetIdentityDialog } from './reset-identity-dialog';
 import { DialogController, MessageController } from './screen-hosts';
-import { ContactsPage, DecryptPage, EncryptPage, FilesPage } from './text-pages';
+import { FilesPage } from './text-pages';
+import { QrScannerPage, unavailableScannerPlatform } from '../qr-scanner-page';
+import { ChangedContactDialog } from './changed-contact-dialog';
+import { ContactsPage } from './contacts-page';
+import { CopyPlainTextDialog } from './copy-plain-text-dialog';
+import { DecryptPage } from './decrypt-page';
+import { DeleteContactDialog } from './delete-contact-dialog';
+import { EncryptPage } from './encrypt-page';
+import { ManualKeyImportDialog } from './manual-key-import-dialog';
+import { RenameContactDialog } from './rename-contact-dialog';
+import { ScannerNavigator } from './screen-navigator';
+import { VerifyContactDialog } from './verify-contact-dialog';
 
 export interface HomeScreenProps extends HomeScreenServices {
   /** The current local time. */
@@ -48,6 +59,7 @@ const languageTag = 'de-DE';
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   const [messages] = useState(() => new MessageController());
   const [dialogs] = useState(() => new DialogController());
+  const [navigation] = useState(() => new ScannerNavigator());
   const [snapshot, state] = useViewModel<HomeScreenSnapshot, _HomeScreenState>(
     () =>
       new _HomeScreenState(props, {
@@ -55,9 +67,16 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
         clock: props.clock,
         messages,
         dialogs,
+        navigation,
       }),
   );
   useEffect(() => () => dialogs.closeAll(), [dialogs]);
+  useEffect(() => () => navigation.closeAll(), [navigation]);
+  const scannerOpen = useSyncExternalStore(
+    navigation.subscribe,
+    navigation.isOpen,
+    navigation.isOpen,
+  );
   const theme = useTheme();
   const [barHeight, setBarHeight] = useState(0);
   const covered = snapshot.securityLoading || snapshot.locked || snapshot.obscured;
@@ -79,9 +98,9 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
           </Appbar.Header>
           <View style={styles.screen}>
             {[
-              <EncryptPage key="0" />,
-              <DecryptPage key="1" />,
-              <ContactsPage key="2" />,
+              <EncryptPage key="0" snapshot={snapshot} state={state} />,
+              <DecryptPage key="1" snapshot={snapshot} state={state} />,
+              <ContactsPage key="2" snapshot={snapshot} state={state} />,
               <FilesPage key="3" />,
               <IdentityPage key="4" snapshot={snapshot} state={state} />,
             ].map((page, index) => (
@@ -99,6 +118,12 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
             onSelect={(index) => state._selectPage(index)}
           />
           <Dialogs controller={dialogs} />
+          {scannerOpen && (
+            <QrScannerPage
+              platform={props.platform.scanner ?? unavailableScannerPlatform}
+              onClose={(result) => navigation.close(result)}
+            />
+          )}
         </Portal.Host>
       </View>
       {(snapshot.securityLoading || snapshot.locked) && (
@@ -241,12 +266,54 @@ function Dialogs(props: { readonly controller: DialogController }): React.JSX.El
     props.controller.current,
   );
   if (dialog === null) return null;
-  const onClose = (answer: boolean) => dialog.answer(answer);
-  return dialog.kind === 'onboarding' ? (
-    <OnboardingDialog key={dialog.id} onClose={onClose} />
-  ) : (
-    <ResetIdentityDialog key={dialog.id} onClose={onClose} />
-  );
+  switch (dialog.kind) {
+    case 'onboarding':
+      return <OnboardingDialog key={dialog.id} onClose={dialog.answer} />;
+    case 'resetIdentity':
+      return <ResetIdentityDialog key={dialog.id} onClose={dialog.answer} />;
+    case 'copyPlainText':
+      return (
+        <CopyPlainTextDialog
+          key={dialog.id}
+          seconds={dialog.request.seconds}
+          onClose={dialog.answer}
+        />
+      );
+    case 'manualKeyImport':
+      return <ManualKeyImportDialog key={dialog.id} onClose={dialog.answer} />;
+    case 'verifyContact':
+      return (
+        <VerifyContactDialog
+          key={dialog.id}
+          payload={dialog.request.payload}
+          onClose={dialog.answer}
+        />
+      );
+    case 'renameContact':
+      return (
+        <RenameContactDialog
+          key={dialog.id}
+          contact={dialog.request.contact}
+          onClose={dialog.answer}
+        />
+      );
+    case 'deleteContact':
+      return (
+        <DeleteContactDialog
+          key={dialog.id}
+          contact={dialog.request.contact}
+          onClose={dialog.answer}
+        />
+      );
+    case 'confirmChangedContact':
+      return (
+        <ChangedContactDialog
+          key={dialog.id}
+          contact={dialog.request.contact}
+          onClose={dialog.answer}
+        />
+      );
+  }
 }
 
 /** The transient message, announced to screen readers as it appears. */
