@@ -2,6 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import { AppState, type AppStateStatus, Platform } from 'react-native';
 
 import { systemTimers } from '../core/ports/clock';
+import { createScannerPlatform } from './scanner-adapters';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -74,5 +75,6 @@ export function createScreenPlatform(): HomeScreenPlatform {
     timers: systemTimers,
     frames: animationFrameScheduler,
     clipboard: expoClipboard,
+    scanner: createScannerPlatform(),
   };
 }
