@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { Contact } from '../../core/models/contact';
 import { dialogStyle } from './copy-plain-text-dialog';
+import { ComparedCheckbox } from './compared-checkbox';
 import { monospace } from './text-field';
 
 /** "Geänderten Schlüssel neu verifizieren": true only for "Neuen Schlüssel bestätigen". */
@@ -26,14 +27,10 @@ export function ChangedContactDialog(props: {
           <Text selectable variant="bodyLarge" style={{ fontFamily: monospace }}>
             {props.contact.fingerprint}
           </Text>
-          <Checkbox.Item
+          <ComparedCheckbox
             label="Ich habe den neuen Schlüssel-Fingerabdruck persönlich oder über einen unabhängigen Kanal verglichen."
-            status={compared ? 'checked' : 'unchecked'}
-            onPress={() => setCompared(!compared)}
-            position="leading"
-            mode="android"
-            labelStyle={{ textAlign: 'left' }}
-            labelVariant="bodyMedium"
+            checked={compared}
+            onToggle={() => setCompared(!compared)}
           />
         </Dialog.Content>
         <Dialog.Actions>

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Checkbox, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { Contact } from '../../core/models/contact';
 import type { PublicKeyPayload } from '../../core/models/public-key-payload';
 import { _verifiedContactFrom } from './contacts-page-state';
 import { dialogStyle } from './copy-plain-text-dialog';
 import { NameField } from './rename-contact-dialog';
+import { ComparedCheckbox } from './compared-checkbox';
 import { monospace } from './text-field';
 
 /** The fingerprint check of a key block: a new verified contact, or null. */
@@ -30,14 +31,10 @@ export function VerifyContactDialog(props: {
           <Text selectable variant="bodyLarge" style={{ fontFamily: monospace }}>
             {props.payload.fingerprint}
           </Text>
-          <Checkbox.Item
+          <ComparedCheckbox
             label="Ich habe diesen Schlüssel-Fingerabdruck persönlich oder über einen unabhängigen Kanal verglichen."
-            status={compared ? 'checked' : 'unchecked'}
-            onPress={() => setCompared(!compared)}
-            position="leading"
-            mode="android"
-            labelStyle={styles.label}
-            labelVariant="bodyMedium"
+            checked={compared}
+            onToggle={() => setCompared(!compared)}
           />
         </Dialog.ScrollArea>
         <Dialog.Actions>
