@@ -19,6 +19,8 @@ import {
   SecuritySettingsStore,
 } from '../src/core/services/security-settings-store';
 import { type AppUpdate, UpdateState } from '../src/core/models/app-update';
+import type { Contact } from '../src/core/models/contact';
+import type { PublicKeyPayload } from '../src/core/models/public-key-payload';
 import {
   _HomeScreenState,
   type HomeScreenServices,
@@ -28,6 +30,7 @@ import type {
   AppLifecycleState,
   DialogHost,
   FrameScheduler,
+  ScreenNavigator,
   MessageHost,
   ScreenClipboard,
 } from '../src/screens/home-screen/ports';
@@ -146,6 +149,62 @@ export class ScriptedDialogs implements DialogHost {
     this.onboardings.push(answer);
     return answer.promise;
   }
+  /** The dialogs of the text and contact pages, in the order they opened. */
+  readonly opened: ScriptedDialog[] = [];
+  confirmCopyPlainText(seconds: number): Promise<boolean> {
+    return this._script({ kind: 'copyPlainText', seconds });
+  }
+  showManualKeyImport(): Promise<string | null> {
+    return this._script({ kind: 'manualKeyImport' });
+  }
+  showVerifyContact(payload: PublicKeyPayload): Promise<Contact | null> {
+    return this._script({ kind: 'verifyContact', payload });
+  }
+  showRenameContact(contact: Contact): Promise<string | null> {
+    return this._script({ kind: 'renameContact', contact });
+  }
+  confirmDeleteContact(contact: Contact): Promise<boolean> {
+    return this._script({ kind: 'deleteContact', contact });
+  }
+  confirmChangedContact(contact: Contact): Promise<boolean> {
+    return this._script({ kind: 'confirmChangedContact', contact });
+  }
+  /** The dialog opened last, which must be of `kind`. */
+  last(kind: ScriptedDialogRequest['kind']): ScriptedDialog {
+    const dialog = this.opened.at(-1);
+    if (dialog?.request.kind !== kind) {
+      throw new Error(`expected a ${kind} dialog, found ${dialog?.request.kind ?? 'none'}`);
+    }
+    return dialog;
+  }
+  private _script<T>(request: ScriptedDialogRequest): Promise<T> {
+    const answer = new Deferred<unknown>();
+    this.opened.push({ request, answer });
+    return answer.promise as Promise<T>;
+  }
+}
+
+export type ScriptedDialogRequest =
+  | { readonly kind: 'copyPlainText'; readonly seconds: number }
+  | { readonly kind: 'manualKeyImport' }
+  | { readonly kind: 'verifyContact'; readonly payload: PublicKeyPayload }
+  | { readonly kind: 'renameContact'; readonly contact: Contact }
+  | { readonly kind: 'deleteContact'; readonly contact: Contact }
+  | { readonly kind: 'confirmChangedContact'; readonly contact: Contact };
+
+export interface ScriptedDialog {
+  readonly request: ScriptedDialogRequest;
+  readonly answer: Deferred<unknown>;
+}
+
+/** Full-screen pages: each scanner opening waits for the test's answer. */
+export class ScriptedNavigation implements ScreenNavigator {
+  readonly scans: Deferred<string | null>[] = [];
+  openQrScanner(): Promise<string | null> {
+    const answer = new Deferred<string | null>();
+    this.scans.push(answer);
+    return answer.promise;
+  }
 }
 
 /** Each preview stays open until the test answers it. */
@@ -236,6 +295,7 @@ export class HomeScreenFixture {
   readonly clipboard = new FakeClipboard();
   readonly messages = new RecordingMessages();
   readonly dialogs = new ScriptedDialogs();
+  readonly navigation = new ScriptedNavigation();
   readonly prompt = new FakeAuthPrompt();
   readonly settingsPreferences = new MemoryPreferences();
   readonly contactPreferences = new MemoryPreferences();
@@ -296,6 +356,7 @@ export class HomeScreenFixture {
         messages: this.messages,
         dialogs: this.dialogs,
         imagePreviews: this.imagePreviews,
+        navigation: this.navigation,
       },
     );
   }

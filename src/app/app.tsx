@@ -40,8 +40,8 @@ export interface CorvisandeAppProps {
  * the system setting, and the home screen.
  */
 export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
-  const { screenPorts, ...services } = props.services;
-  const [defaultPlatform] = useState(() => homeScreenPlatformOf(screenPorts));
+  const { screenPorts, systemSettings, ...services } = props.services;
+  const [defaultPlatform] = useState(() => homeScreenPlatformOf(screenPorts, systemSettings));
   const screenPlatform = props.screenPlatform ?? defaultPlatform;
   const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
 

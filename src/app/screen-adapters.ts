@@ -1,9 +1,15 @@
 import type { ScreenPorts } from '../core/ports/screen-ports';
+import type { SystemSettingsService } from '../core/ports/system-settings-service';
 import type { HomeScreenPlatform } from '../screens/home-screen';
+import { createScannerPlatform } from './scanner-adapters';
 
-/** The home screen's platform side, taken from the target's screen ports. */
-export function homeScreenPlatformOf(ports: ScreenPorts): HomeScreenPlatform {
+/** The home screen's platform side: the target's screen ports and its QR scanner. */
+export function homeScreenPlatformOf(
+  ports: ScreenPorts,
+  systemSettings: SystemSettingsService,
+): HomeScreenPlatform {
   return {
+    scanner: createScannerPlatform(systemSettings),
     lifecycle: {
       observe: (observer) => ports.lifecycle.changes.subscribe(observer),
     },

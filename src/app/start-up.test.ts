@@ -48,6 +48,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
       'fileSelection',
       'updateService',
       'screenPorts',
+      'systemSettings',
     ]);
     expect(hooks.framework).not.toBeNull();
     expect(hooks.uncaught?.(new Error('x'))).toBe(true);
@@ -86,6 +87,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
     expect(record.channels.map((channel) => channel.name)).toEqual([
       NativeChannelNames.fileExport,
       NativeChannelNames.appUpdate,
+      NativeChannelNames.systemSettings,
     ]);
     // The file service answers the host's calls from the start.
     expect(record.channels[0]?.handler).not.toBeNull();

@@ -7,6 +7,7 @@ import { type NativeChannelFactory, NativeChannelNames } from '../core/ports/nat
 import type { PreferencesStore } from '../core/ports/preferences';
 import type { ScreenPorts } from '../core/ports/screen-ports';
 import type { SecureValueStore } from '../core/ports/secure-value-store';
+import type { SystemSettingsService } from '../core/ports/system-settings-service';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
 import { SharedContactPreferences } from '../core/ports/contact-preferences';
 import { ContactStore } from '../core/services/contact-store';
@@ -19,6 +20,7 @@ import { KeyStore } from '../core/services/key-store';
 import { SafeErrorReporter } from '../core/services/safe-error-reporter';
 import { SharedSecuritySettingsPreferences } from '../core/ports/security-settings-preferences';
 import { SecuritySettingsStore } from '../core/services/security-settings-store';
+import { PlatformSystemSettingsService } from '../core/services/system-settings-service';
 import { BrantwickUpdateService } from '../core/services/update-service';
 
 /** What the target (phone, browser) supplies for start-up. */
@@ -48,6 +50,8 @@ export interface AppServices {
   readonly updateService: BrantwickUpdateService;
   /** The platform facilities of the screens (clipboard, lifecycle, timers, clock, frames). */
   readonly screenPorts: ScreenPorts;
+  /** The app's page in the system settings, which the QR scanner offers when the camera is refused. */
+  readonly systemSettings: SystemSettingsService;
 }
 
 /**
@@ -99,5 +103,8 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
     fileSelection,
     updateService,
     screenPorts: adapters.screenPorts,
+    systemSettings: new PlatformSystemSettingsService(
+      adapters.nativeChannels(NativeChannelNames.systemSettings),
+    ),
   };
 }

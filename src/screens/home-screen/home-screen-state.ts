@@ -18,6 +18,8 @@ import { ViewModel } from '../view-model';
 import type { AppLifecycleState, HomeScreenPorts } from './ports';
 import { TextContent } from './text-content';
 import { type FilesPageHost, type FilesPageSnapshot, _FilesPage } from './file-workflow-state';
+import { _ContactsPage } from './contacts-page-state';
+import { _TextPages } from './text-pages-state';
 
 /** The services the home screen calls; the names are those of the application root. */
 export interface HomeScreenServices {
@@ -159,6 +161,10 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
   /** The files page's state and workflows (file-workflow-state.ts). */
   readonly _files: _FilesPage;
 
+  // Pages 0 and 1, and page 2: their operations, over this state's texts and shared operations.
+  readonly _textPages: _TextPages;
+  readonly _contactsPage: _ContactsPage;
+
   private readonly _removeLifecycleObserver: () => void;
   private readonly _incomingFilesSubscription: () => void;
   private readonly _incomingErrorsSubscription: () => void;
@@ -180,6 +186,8 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     this._encryptedOutputController = new TextContent(changed);
     this._encryptedInputController = new TextContent(changed);
     this._decryptedOutputController = new TextContent(changed);
+    this._textPages = new _TextPages(this, _ports);
+    this._contactsPage = new _ContactsPage(this, _ports);
     const { fileSelection } = services;
     this._incomingFilesSubscription = fileSelection
       .incomingEncryptedFiles()

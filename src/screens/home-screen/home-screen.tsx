@@ -24,13 +24,23 @@ import { OnboardingDialog } from './onboarding-dialog';
 import type { HomeScreenPlatform } from './ports';
 import { ResetIdentityDialog } from './reset-identity-dialog';
 import { DialogController, MessageController } from './screen-hosts';
-import { ContactsPage, DecryptPage, EncryptPage } from './text-pages';
 import { FilesPage } from './files-page';
 import {
   type DecryptedImagePreviewPorts,
   DecryptedImagePreviewScreen,
   ImagePreviewController,
 } from '../decrypted-image-preview-screen';
+import { QrScannerPage, unavailableScannerPlatform } from '../qr-scanner-page';
+import { ChangedContactDialog } from './changed-contact-dialog';
+import { ContactsPage } from './contacts-page';
+import { CopyPlainTextDialog } from './copy-plain-text-dialog';
+import { DecryptPage } from './decrypt-page';
+import { DeleteContactDialog } from './delete-contact-dialog';
+import { EncryptPage } from './encrypt-page';
+import { ManualKeyImportDialog } from './manual-key-import-dialog';
+import { RenameContactDialog } from './rename-contact-dialog';
+import { ScannerNavigator } from './screen-navigator';
+import { VerifyContactDialog } from './verify-contact-dialog';
 
 export interface HomeScreenProps extends HomeScreenServices {
   /** The current local time. */
@@ -66,6 +76,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   const [messages] = useState(() => new MessageController());
   const [dialogs] = useState(() => new DialogController());
   const [previews] = useState(() => new ImagePreviewController());
+  const [navigation] = useState(() => new ScannerNavigator());
   const [snapshot, state] = useViewModel<HomeScreenSnapshot, _HomeScreenState>(
     () =>
       new _HomeScreenState(props, {
@@ -74,10 +85,17 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
         messages,
         dialogs,
         imagePreviews: previews,
+        navigation,
       }),
   );
   useEffect(() => () => dialogs.closeAll(), [dialogs]);
   useEffect(() => () => previews.closeAll(), [previews]);
+  useEffect(() => () => navigation.closeAll(), [navigation]);
+  const scannerOpen = useSyncExternalStore(
+    navigation.subscribe,
+    navigation.isOpen,
+    navigation.isOpen,
+  );
   const theme = useTheme();
   const [barHeight, setBarHeight] = useState(0);
   const covered = snapshot.securityLoading || snapshot.locked || snapshot.obscured;
@@ -99,9 +117,9 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
           </Appbar.Header>
           <View style={styles.screen}>
             {[
-              <EncryptPage key="0" />,
-              <DecryptPage key="1" />,
-              <ContactsPage key="2" />,
+              <EncryptPage key="0" snapshot={snapshot} state={state} />,
+              <DecryptPage key="1" snapshot={snapshot} state={state} />,
+              <ContactsPage key="2" snapshot={snapshot} state={state} />,
               <FilesPage key="3" snapshot={snapshot} files={state._files} />,
               <IdentityPage key="4" snapshot={snapshot} state={state} />,
             ].map((page, index) => (
@@ -128,6 +146,12 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
               ...(props.previewFiles ?? noPreviewFiles),
             }}
           />
+          {scannerOpen && (
+            <QrScannerPage
+              platform={props.platform.scanner ?? unavailableScannerPlatform}
+              onClose={(result) => navigation.close(result)}
+            />
+          )}
         </Portal.Host>
       </View>
       {(snapshot.securityLoading || snapshot.locked) && (
@@ -270,12 +294,54 @@ function Dialogs(props: { readonly controller: DialogController }): React.JSX.El
     props.controller.current,
   );
   if (dialog === null) return null;
-  const onClose = (answer: boolean) => dialog.answer(answer);
-  return dialog.kind === 'onboarding' ? (
-    <OnboardingDialog key={dialog.id} onClose={onClose} />
-  ) : (
-    <ResetIdentityDialog key={dialog.id} onClose={onClose} />
-  );
+  switch (dialog.kind) {
+    case 'onboarding':
+      return <OnboardingDialog key={dialog.id} onClose={dialog.answer} />;
+    case 'resetIdentity':
+      return <ResetIdentityDialog key={dialog.id} onClose={dialog.answer} />;
+    case 'copyPlainText':
+      return (
+        <CopyPlainTextDialog
+          key={dialog.id}
+          seconds={dialog.request.seconds}
+          onClose={dialog.answer}
+        />
+      );
+    case 'manualKeyImport':
+      return <ManualKeyImportDialog key={dialog.id} onClose={dialog.answer} />;
+    case 'verifyContact':
+      return (
+        <VerifyContactDialog
+          key={dialog.id}
+          payload={dialog.request.payload}
+          onClose={dialog.answer}
+        />
+      );
+    case 'renameContact':
+      return (
+        <RenameContactDialog
+          key={dialog.id}
+          contact={dialog.request.contact}
+          onClose={dialog.answer}
+        />
+      );
+    case 'deleteContact':
+      return (
+        <DeleteContactDialog
+          key={dialog.id}
+          contact={dialog.request.contact}
+          onClose={dialog.answer}
+        />
+      );
+    case 'confirmChangedContact':
+      return (
+        <ChangedContactDialog
+          key={dialog.id}
+          contact={dialog.request.contact}
+          onClose={dialog.answer}
+        />
+      );
+  }
 }
 
 /** The decrypted image preview, a full-screen page over the pages. */

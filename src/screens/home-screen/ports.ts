@@ -6,6 +6,9 @@
  */
 import type { Clock, Timers } from '../../core/ports/clock';
 import type { ImagePreviewHost } from '../decrypted-image-preview-screen/decrypted-image-preview-action';
+import type { Contact } from '../../core/models/contact';
+import type { PublicKeyPayload } from '../../core/models/public-key-payload';
+import type { QrScannerPlatform } from '../qr-scanner-page/qr-scanner-port';
 
 /** The application's lifecycle states, as the screen tells them apart. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -40,6 +43,25 @@ export interface DialogHost {
   confirmResetIdentity(): Promise<boolean>;
   /** The four-step introduction: true only for "Verstanden" on the last step. */
   showOnboarding(): Promise<boolean>;
+  // Text and contact pages
+  /** "Klartext kopieren?" naming the removal after `seconds`: true only for "Trotzdem kopieren". */
+  confirmCopyPlainText(seconds: number): Promise<boolean>;
+  /** "Corvisande-Schlüssel einfügen": the pasted text as entered, or null. */
+  showManualKeyImport(): Promise<string | null>;
+  /** The fingerprint check of a key block: a new verified contact, or null. */
+  showVerifyContact(payload: PublicKeyPayload): Promise<Contact | null>;
+  /** "Kontakt umbenennen": the new name, trimmed, or null. */
+  showRenameContact(contact: Contact): Promise<string | null>;
+  /** "Kontakt löschen?": true only for "Kontakt löschen". */
+  confirmDeleteContact(contact: Contact): Promise<boolean>;
+  /** "Geänderten Schlüssel neu verifizieren": true only for "Neuen Schlüssel bestätigen". */
+  confirmChangedContact(contact: Contact): Promise<boolean>;
+}
+
+/** Full-screen pages that the home screen opens over itself. */
+export interface ScreenNavigator {
+  /** Opens the QR scanner; the text of the accepted key block, or null when left without one. */
+  openQrScanner(): Promise<string | null>;
 }
 
 /** The platform side of the home screen, wired by the application. */
@@ -48,6 +70,8 @@ export interface HomeScreenPlatform {
   readonly timers: Timers;
   readonly frames: FrameScheduler;
   readonly clipboard: ScreenClipboard;
+  /** The camera scanner of the QR scanner page; without one the page reports no usable camera. */
+  readonly scanner?: QrScannerPlatform;
 }
 
 /** Everything from outside the screen's state that is not a service. */
@@ -58,4 +82,5 @@ export interface HomeScreenPorts extends HomeScreenPlatform {
   readonly dialogs: DialogHost;
   /** The decrypted image preview, pushed over the screen by the files page. */
   readonly imagePreviews: ImagePreviewHost;
+  readonly navigation: ScreenNavigator;
 }

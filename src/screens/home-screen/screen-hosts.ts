@@ -1,4 +1,6 @@
 import { Broadcast } from '../../core/ports/event-source';
+import type { Contact } from '../../core/models/contact';
+import type { PublicKeyPayload } from '../../core/models/public-key-payload';
 import type { DialogHost, MessageHost } from './ports';
 
 /** The transient message now showing; a new message gets a new `id`. */
@@ -29,19 +31,60 @@ export class MessageController implements MessageHost {
   }
 }
 
-export type DialogKind = 'resetIdentity' | 'onboarding';
+/** What each dialog is opened with, by kind. */
+export interface DialogRequests {
+  readonly resetIdentity: Record<string, never>;
+  readonly onboarding: Record<string, never>;
+  readonly copyPlainText: { readonly seconds: number };
+  readonly manualKeyImport: Record<string, never>;
+  readonly verifyContact: { readonly payload: PublicKeyPayload };
+  readonly renameContact: { readonly contact: Contact };
+  readonly deleteContact: { readonly contact: Contact };
+  readonly confirmChangedContact: { readonly contact: Contact };
+}
+
+/** What each dialog answers, by kind. */
+export interface DialogAnswers {
+  readonly resetIdentity: boolean;
+  readonly onboarding: boolean;
+  readonly copyPlainText: boolean;
+  readonly manualKeyImport: string | null;
+  readonly verifyContact: Contact | null;
+  readonly renameContact: string | null;
+  readonly deleteContact: boolean;
+  readonly confirmChangedContact: boolean;
+}
+
+export type DialogKind = keyof DialogRequests;
+
+/** The answer of a dialog closed without a choice (a tap beside it, or the screen going away). */
+const cancelAnswers: { readonly [K in DialogKind]: DialogAnswers[K] } = {
+  resetIdentity: false,
+  onboarding: false,
+  copyPlainText: false,
+  manualKeyImport: null,
+  verifyContact: null,
+  renameContact: null,
+  deleteContact: false,
+  confirmChangedContact: false,
+};
+
+interface OpenDialogOf<K extends DialogKind> {
+  readonly id: number;
+  readonly kind: K;
+  readonly request: DialogRequests[K];
+  answer(value: DialogAnswers[K]): void;
+  /** Closes the dialog without a choice. */
+  cancel(): void;
+}
 
 /** One open dialog and the way to answer it. */
-export interface OpenDialog {
-  readonly id: number;
-  readonly kind: DialogKind;
-  answer(value: boolean): void;
-}
+export type OpenDialog = { [K in DialogKind]: OpenDialogOf<K> }[DialogKind];
 
 /**
  * The screen side of `DialogHost`: one modal dialog at a time, the others
  * wait in order. Each request resolves with its dialog's answer; `closeAll`
- * answers every open and waiting dialog with false.
+ * closes every open and waiting dialog without a choice.
  */
 export class DialogController implements DialogHost {
   private readonly _changes = new Broadcast<void>();
@@ -52,30 +95,60 @@ export class DialogController implements DialogHost {
   readonly current = (): OpenDialog | null => this._queue[0] ?? null;
 
   confirmResetIdentity(): Promise<boolean> {
-    return this._open('resetIdentity');
+    return this._open('resetIdentity', {});
   }
 
   showOnboarding(): Promise<boolean> {
-    return this._open('onboarding');
+    return this._open('onboarding', {});
+  }
+
+  confirmCopyPlainText(seconds: number): Promise<boolean> {
+    return this._open('copyPlainText', { seconds });
+  }
+
+  showManualKeyImport(): Promise<string | null> {
+    return this._open('manualKeyImport', {});
+  }
+
+  showVerifyContact(payload: PublicKeyPayload): Promise<Contact | null> {
+    return this._open('verifyContact', { payload });
+  }
+
+  showRenameContact(contact: Contact): Promise<string | null> {
+    return this._open('renameContact', { contact });
+  }
+
+  confirmDeleteContact(contact: Contact): Promise<boolean> {
+    return this._open('deleteContact', { contact });
+  }
+
+  confirmChangedContact(contact: Contact): Promise<boolean> {
+    return this._open('confirmChangedContact', { contact });
   }
 
   closeAll(): void {
-    for (const dialog of [...this._queue]) dialog.answer(false);
+    for (const dialog of [...this._queue]) dialog.cancel();
   }
 
-  private _open(kind: DialogKind): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const dialog: OpenDialog = {
+  private _open<K extends DialogKind>(
+    kind: K,
+    request: DialogRequests[K],
+  ): Promise<DialogAnswers[K]> {
+    return new Promise<DialogAnswers[K]>((resolve) => {
+      const answer = (value: DialogAnswers[K]): void => {
+        if (!this._queue.includes(dialog as OpenDialog)) return;
+        this._queue = this._queue.filter((entry) => entry !== dialog);
+        this._changes.emit();
+        resolve(value);
+      };
+      const dialog: OpenDialogOf<K> = {
         id: this._nextId++,
         kind,
-        answer: (value) => {
-          if (!this._queue.includes(dialog)) return;
-          this._queue = this._queue.filter((entry) => entry !== dialog);
-          this._changes.emit();
-          resolve(value);
-        },
+        request,
+        answer,
+        cancel: () => answer(cancelAnswers[kind]),
       };
-      this._queue = [...this._queue, dialog];
+      this._queue = [...this._queue, dialog as OpenDialog];
       this._changes.emit();
     });
   }

@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import { type GestureResponderEvent, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+
+import { type Contact, ContactVerificationStatus } from '../../core/models/contact';
+import { _contactActions, _contactStatusLabel } from './contacts-page-state';
+import type { HomeScreenSnapshot, _HomeScreenState } from './home-screen-state';
+import { PageContainer, PageHeading } from './page-container';
+import { monospace } from './text-field';
+
+interface PageProps {
+  readonly snapshot: HomeScreenSnapshot;
+  readonly state: _HomeScreenState;
+}
+
+const statusIcons = {
+  verified: 'shield-check',
+  keyChanged: 'alert',
+  unverified: 'account-outline',
+} as const;
+
+/** Page 2, "Kontakte": the saved contacts with their state, and the ways to add one. */
+export function ContactsPage({ snapshot, state }: PageProps): React.JSX.Element {
+  const { contacts, busy } = snapshot;
+  return (
+    <PageContainer>
+      <PageHeading>Meine Kontakte</PageHeading>
+      <Text variant="bodyMedium">
+        Kontaktschlüssel bleiben lokal auf diesem Gerät. Prüfe neue oder geänderte
+        Schlüssel-Fingerabdrücke immer über einen unabhängigen Kanal.
+      </Text>
+      <Button
+        mode="contained"
+        icon="qrcode-scan"
+        disabled={busy}
+        onPress={() => void state._contactsPage._scanContact()}
+      >
+        Kontakt per QR-Code hinzufügen
+      </Button>
+      <Button
+        mode="outlined"
+        icon="content-paste"
+        disabled={busy}
+        onPress={() => void state._contactsPage._manualImportContact()}
+      >
+        Schlüsseltext aus Zwischenablage einfügen
+      </Button>
+      {contacts.length === 0 ? (
+        <Card mode="outlined">
+          <Card.Content>
+            <Text variant="bodyMedium" style={styles.center}>
+              Noch keine Kontakte gespeichert. Scanne den öffentlichen QR-Code einer Person, um sie
+              hinzuzufügen.
+            </Text>
+          </Card.Content>
+        </Card>
+      ) : (
+        contacts.map((contact) => (
+          <ContactCard key={contact.fingerprint} contact={contact} state={state} />
+        ))
+      )}
+    </PageContainer>
+  );
+}
+
+function ContactCard(props: {
+  readonly contact: Contact;
+  readonly state: _HomeScreenState;
+}): React.JSX.Element {
+  const { contact, state } = props;
+  const theme = useTheme();
+  // Mounted only while open (a closed Paper menu takes the focus on the web).
+  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
+  const open = (event: GestureResponderEvent) =>
+    setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  const changed = contact.status === ContactVerificationStatus.keyChanged;
+  return (
+    <Card mode="outlined" testID={`contact-${contact.name}`}>
+      <Card.Content style={styles.row}>
+        <Icon
+          source={statusIcons[contact.status]}
+          size={28}
+          color={changed ? theme.colors.error : theme.colors.primary}
+        />
+        <View style={styles.grow}>
+          <Text variant="titleMedium">{contact.name}</Text>
+          <Text variant="bodySmall">{_contactStatusLabel(contact.status)}</Text>
+          <Text variant="bodySmall" style={{ fontFamily: monospace }}>
+            {contact.fingerprint}
+          </Text>
+        </View>
+        <IconButton
+          icon="dots-vertical"
+          accessibilityLabel={`Aktionen für ${contact.name}`}
+          onPress={open}
+        />
+        {anchor !== null && (
+          <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+            {_contactActions(contact).map((entry) => (
+              <Menu.Item
+                key={entry.action}
+                title={entry.label}
+                onPress={() => {
+                  setAnchor(null);
+                  void state._contactsPage._handleContactAction(contact, entry.action);
+                }}
+              />
+            ))}
+          </Menu>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+});

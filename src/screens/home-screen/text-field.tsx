@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import { type GestureResponderEvent, Platform, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
+
+export const monospace = Platform.select({ web: 'monospace', ios: 'Menlo', default: 'monospace' });
+
+const lineHeight = 22;
+
+/**
+ * A multi-line text field of the text pages and dialogs. Typed or pasted
+ * text is cut at `maxLength`; `counter` shows the count under the field.
+ */
+export function PageTextField(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly onChangeText?: (text: string) => void;
+  readonly minLines: number;
+  readonly maxLines: number;
+  readonly maxLength?: number;
+  readonly counter?: boolean;
+  readonly placeholder?: string;
+  readonly readOnly?: boolean;
+  readonly plain?: boolean;
+  readonly autoFocus?: boolean;
+  readonly testID?: string;
+}): React.JSX.Element {
+  const { maxLength } = props;
+  const change = (text: string) =>
+    props.onChangeText?.(maxLength === undefined ? text : text.slice(0, maxLength));
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={props.label}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={change}
+        multiline
+        maxLength={maxLength}
+        placeholder={props.placeholder}
+        editable={props.readOnly !== true}
+        autoCorrect={props.plain === true ? false : undefined}
+        spellCheck={props.plain === true ? false : undefined}
+        autoComplete={props.plain === true ? 'off' : undefined}
+        autoCapitalize={props.plain === true ? 'none' : undefined}
+        autoFocus={props.autoFocus}
+        testID={props.testID}
+        contentStyle={{
+          minHeight: props.minLines * lineHeight,
+          maxHeight: props.maxLines * lineHeight,
+        }}
+        style={props.plain === true ? { fontFamily: monospace } : undefined}
+      />
+      {props.counter === true && maxLength !== undefined && (
+        <HelperText type="info" style={styles.counter}>
+          {`${props.value.length}/${maxLength}`}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+/** A labelled drop-down whose menu is mounted only while open (a closed Paper menu takes the focus on the web). */
+export function DropDown<T>(props: {
+  readonly label: string;
+  readonly selected: string | null;
+  readonly entries: readonly { readonly key: string; readonly title: string; readonly value: T }[];
+  readonly onChoose: (value: T) => void;
+  readonly testID?: string;
+}): React.JSX.Element {
+  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
+  const open = (event: GestureResponderEvent) =>
+    setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  return (
+    <View>
+      <Button
+        mode="outlined"
+        icon="menu-down"
+        contentStyle={styles.dropDown}
+        onPress={open}
+        testID={props.testID}
+        accessibilityLabel={
+          props.selected === null ? props.label : `${props.label}: ${props.selected}`
+        }
+      >
+        {props.selected ?? props.label}
+      </Button>
+      {anchor !== null && (
+        <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+          {props.entries.map((entry) => (
+            <Menu.Item
+              key={entry.key}
+              title={entry.title}
+              titleStyle={{ maxWidth: 320 }}
+              onPress={() => {
+                setAnchor(null);
+                props.onChoose(entry.value);
+              }}
+            />
+          ))}
+        </Menu>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  counter: { textAlign: 'right' },
+  dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+});

@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CameraErrorPanel } from '../../widgets/camera-error-panel';
+import { useViewModel } from '../use-view-model';
+import { type QrScannerPageSnapshot, _QrScannerPageState } from './qr-scanner-page-state';
+import type { QrScannerPlatform } from './qr-scanner-port';
+
+/** The full-screen scanner page; `onClose` gets the accepted key block, or null. */
+export function QrScannerPage(props: {
+  readonly platform: QrScannerPlatform;
+  readonly onClose: (result: string | null) => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const [scanner] = useState(() => props.platform.createScanner(_QrScannerPageState.settings));
+  const [snapshot, state] = useViewModel<QrScannerPageSnapshot, _QrScannerPageState>(
+    () => new _QrScannerPageState(props.platform, scanner.controller, props.onClose),
+  );
+  const Preview = scanner.Preview;
+  const failed = snapshot.errorCode !== null;
+  return (
+    <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="small">
+        <Appbar.BackAction accessibilityLabel="Zurück" onPress={() => state._back()} />
+        <Appbar.Content title="Öffentlichen Schlüssel scannen" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {failed ? (
+          <CameraErrorPanel
+            errorCode={snapshot.errorCode as string}
+            onRetry={() => void state._retryCamera()}
+            onBack={() => state._back()}
+            systemSettings={props.platform.systemSettings}
+          />
+        ) : (
+          <View style={styles.preview} testID="qr-scanner-preview">
+            <Preview />
+          </View>
+        )}
+        <SafeAreaView style={styles.overlay} pointerEvents="box-none">
+          <View
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            pointerEvents="box-none"
+            style={styles.noticeArea}
+          >
+            {snapshot.notice !== null && (
+              <Card mode="elevated">
+                <Card.Content style={styles.notice}>
+                  <Icon source="qrcode-remove" size={24} color={theme.colors.error} />
+                  <Text variant="bodyMedium" style={styles.grow}>
+                    {snapshot.notice}
+                  </Text>
+                </Card.Content>
+              </Card>
+            )}
+          </View>
+          <View style={styles.buttons}>
+            {!failed && (
+              <>
+                <IconButton
+                  mode="contained"
+                  size={28}
+                  icon={snapshot.torch === 'on' ? 'flash' : 'flash-off'}
+                  accessibilityLabel={
+                    snapshot.torch === 'on'
+                      ? 'Taschenlampe ausschalten'
+                      : 'Taschenlampe einschalten'
+                  }
+                  disabled={snapshot.torch === 'unavailable'}
+                  onPress={() => void state._toggleTorch()}
+                />
+                <IconButton
+                  mode="contained"
+                  size={28}
+                  icon="camera-flip"
+                  accessibilityLabel="Kamera wechseln"
+                  disabled={!snapshot.canSwitchCamera}
+                  onPress={() => void state._switchCamera()}
+                />
+              </>
+            )}
+          </View>
+        </SafeAreaView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  preview: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: 'space-between',
+  },
+  noticeArea: { padding: 16 },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', padding: 24 },
+});
