@@ -19,6 +19,15 @@ const introductionHeadings = [
   'Was der Schutz bedeutet',
 ];
 
+/** The five pages in the order of the navigation bar, with their screenshot names. */
+const pages = [
+  ['Verschlüsseln', 'encrypt-page'],
+  ['Öffnen', 'decrypt-page'],
+  ['Kontakte', 'contacts-page'],
+  ['Dateien', 'files-page'],
+  ['Mein Schlüssel', 'identity-page'],
+] as const;
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
 
@@ -134,10 +143,10 @@ describe('the home screen in the browser', () => {
     await visibleText(page, 'Öffentlicher Schlüssel kopiert.').waitFor();
     expect(await readClipboard(page)).toBe(shown.key);
 
-    for (const name of ['Verschlüsseln', 'Öffnen', 'Kontakte', 'Dateien', 'Mein Schlüssel']) {
+    for (const [name, file] of pages) {
       await tab(page, name).click();
       expect(await tab(page, name).getAttribute('aria-selected')).toBe('true');
-      violations.push(...(await captureBothThemes(page, `page-${name.replace(/\W+/g, '-')}`)));
+      violations.push(...(await captureBothThemes(page, `shell-${file}`)));
     }
     await context.close();
   });
@@ -249,9 +258,10 @@ describe('the home screen in the browser', () => {
       await unlock.waitFor();
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
       await unlock.click();
-      // The refused prompt gives the button back, and the cover stays.
-      await page.getByRole('button', { name: 'Corvisande entsperren' }).waitFor();
-      await page.waitForTimeout(500);
+      // The refused prompt is reported over the cover, which stays.
+      await visibleText(page, 'Gerätebestätigung abgebrochen oder fehlgeschlagen.').waitFor();
+      await unlock.waitFor();
+      violations.push(...(await captureBothThemes(page, 'lock-cover-refused')));
       expect(await page.getByTestId('lock-semantics-block').isVisible()).toBe(true);
       expect(await beneathIsHidden(page)).toBe(true);
 
