@@ -95,6 +95,9 @@ describe('the home screen in the browser', () => {
     for (const [index, heading] of introductionHeadings.entries()) {
       await page.getByRole('heading', { name: heading }).waitFor();
       await visibleText(page, `Schritt ${index + 1} von 4`).waitFor();
+      expect(await page.getByRole('button', { name: 'Zurück', exact: true }).count()).toBe(
+        index === 0 ? 0 : 1,
+      );
       violations.push(...(await captureBothThemes(page, `introduction-step-${index + 1}`)));
       if (index < introductionHeadings.length - 1) {
         await page.getByRole('button', { name: 'Weiter' }).click();
@@ -290,6 +293,9 @@ describe('the home screen in the browser', () => {
 
       await page.bringToFront();
       await page.getByTestId('privacy-semantics-block').waitFor({ state: 'detached' });
+      // "Später" at the start left the introduction due for this return.
+      await page.getByRole('heading', { name: introductionHeadings[0] }).waitFor();
+      await closeIntroductionLater(page);
       await waitForPages(page);
       await other.close();
       await context.close();
