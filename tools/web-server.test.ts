@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createWebServer, listenOnLoopback } from './web-server';
+import { addressToOpen, createWebServer, listenOnLoopback } from './web-server';
 
 const inlineStyle = 'body { margin: 0; }';
 const indexHtml = `<!DOCTYPE html><html><head><style id="reset">${inlineStyle}</style></head><body>INDEX</body></html>`;
@@ -60,6 +60,11 @@ describe('the web server', () => {
 
   it('listens on the loopback address only', () => {
     expect((server.address() as AddressInfo).address).toBe('127.0.0.1');
+  });
+
+  it('names the same port under "localhost" as the address to open', () => {
+    const { port } = server.address() as AddressInfo;
+    expect(addressToOpen(`http://127.0.0.1:${port}/`)).toBe(`http://localhost:${port}/`);
   });
 
   it.each(['/', '/index.html', '/home/contacts', '/sub/missing.js', '/%E0%A4%A'])(

@@ -172,6 +172,18 @@ export async function createWebServer(options: WebServerOptions): Promise<Server
   });
 }
 
+/**
+ * The address to open for the server listening at `listeningUrl`
+ * (http://127.0.0.1:PORT/): the same port under the name "localhost", which
+ * reaches the same loopback address. Browsers refuse WebAuthn, and with it
+ * the device prompt, on pages whose host is an IP address.
+ */
+export function addressToOpen(listeningUrl: string): string {
+  const url = new URL(listeningUrl);
+  url.hostname = 'localhost';
+  return url.href;
+}
+
 /** Starts listening on the loopback address; port 0 picks a free port. */
 export function listenOnLoopback(server: Server, port: number): Promise<string> {
   return new Promise((resolvePromise, reject) => {
@@ -196,7 +208,9 @@ async function main(): Promise<void> {
   await buildWebApp(defaultWebBuildDirectory);
   const server = await createWebServer({ root: defaultWebBuildDirectory });
   const url = await listenOnLoopback(server, port);
-  process.stdout.write(`Corvisande läuft auf ${url} (Strg+C beendet)\n`);
+  process.stdout.write(
+    `Corvisande läuft auf ${addressToOpen(url)} (lauscht nur auf ${url}; Strg+C beendet)\n`,
+  );
   const stop = (): void => {
     server.close(() => process.exit(0));
     server.closeAllConnections();

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen, type HomeScreenPlatform } from '../screens/home-screen';
+import { paperSettings } from './decorative-icon';
 import { type AppLocale, AppLocalizations, lookupAppLocalizations } from './l10n/app-localizations';
 import { homeScreenPlatformOf } from './screen-adapters';
 import type { AppServices } from './start-up';
@@ -56,7 +57,7 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
   return (
     <AppLocalizationsContext.Provider value={localizations}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <View
             style={[styles.screen, { backgroundColor: theme.colors.background }]}
             accessibilityLanguage={appLanguageTag}

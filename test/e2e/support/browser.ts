@@ -85,6 +85,38 @@ export function recordedRequests(): readonly string[] {
   return requestsOfThisFile;
 }
 
+/** Every request of the current test file that a route stopped inside the browser. */
+const stoppedOfThisFile: string[] = [];
+
+/**
+ * Fails every request of `context` to `origin` inside the browser, as on a
+ * device without network, before any connection or name lookup. The
+ * recorder still sees these requests; `requestsThatLeft` leaves them out.
+ */
+export async function stopRequestsTo(context: BrowserContext, origin: string): Promise<string[]> {
+  const stopped: string[] = [];
+  await context.route(
+    (url) => url.origin === origin,
+    async (route) => {
+      stopped.push(route.request().url());
+      stoppedOfThisFile.push(route.request().url());
+      await route.abort('internetdisconnected');
+    },
+  );
+  return stopped;
+}
+
+/** The recorded requests of the current test file, less those that a route stopped in the browser. */
+export function requestsThatLeft(): string[] {
+  const stopped = [...stoppedOfThisFile];
+  return requestsOfThisFile.filter((url) => {
+    const index = stopped.indexOf(url);
+    if (index === -1) return true;
+    stopped.splice(index, 1);
+    return false;
+  });
+}
+
 /**
  * Records the URL of every request of `context`, its service worker's
  * included, in the returned list and in `recordedRequests()`.
@@ -132,9 +164,16 @@ export async function openRecordedPage(
   };
 }
 
-/** The requests that went anywhere but `origin` (data: and blob: URLs stay in the page). */
-export function requestsOutside(requests: readonly string[], origin: string): string[] {
+/** The requests that went anywhere but `origins` (data: and blob: URLs stay in the page). */
+export function requestsOutside(
+  requests: readonly string[],
+  origins: string | readonly string[],
+): string[] {
+  const allowed = typeof origins === 'string' ? [origins] : origins;
   return requests.filter(
-    (url) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== origin,
+    (url) =>
+      !url.startsWith('data:') &&
+      !url.startsWith('blob:') &&
+      !allowed.includes(new URL(url).origin),
   );
 }

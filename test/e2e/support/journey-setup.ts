@@ -1,10 +1,10 @@
-import { recordedRequests, requestsOutside } from './browser';
-import { servedAppOrigin } from './served-app';
+import { requestsOutside, requestsThatLeft } from './browser';
+import { servedAppOrigins } from './served-app';
 
 // Browser starts and page loads take seconds, not milliseconds.
 jest.setTimeout(60_000);
 
-// No journey may send anything to another origin.
+// No journey may send anything beyond the served app (under 127.0.0.1 or localhost).
 afterAll(() => {
-  expect(requestsOutside(recordedRequests(), servedAppOrigin())).toEqual([]);
+  expect(requestsOutside(requestsThatLeft(), servedAppOrigins())).toEqual([]);
 });

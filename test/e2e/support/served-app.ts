@@ -18,6 +18,22 @@ export function servedAppOrigin(): string {
   return new URL(servedAppUrl()).origin;
 }
 
+/**
+ * The served app under the name "localhost" (same server, same port), the
+ * address `npm start` tells people to open: WebAuthn, and with it the
+ * device prompt, works only there, never on an IP address.
+ */
+export function servedAppLocalhostUrl(): string {
+  const url = new URL(servedAppUrl());
+  url.hostname = 'localhost';
+  return url.href;
+}
+
+/** Both origins of the one loopback server; nothing else is the app's. */
+export function servedAppOrigins(): string[] {
+  return [servedAppOrigin(), new URL(servedAppLocalhostUrl()).origin];
+}
+
 export interface ExitStatus {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
@@ -32,7 +48,9 @@ export interface RunningApp {
 
 /**
  * Runs `npm start` on a free port (PORT=0) and resolves once it prints the
- * address it serves. Fails with everything it printed when it ends first.
+ * address to open (http://localhost:PORT/) and the loopback address it
+ * listens on; `url` is the latter. Fails with everything it printed when it
+ * ends first.
  */
 export function startServedApp(timeoutMs = 180_000): Promise<RunningApp> {
   return new Promise((resolve, reject) => {
@@ -53,12 +71,19 @@ export function startServedApp(timeoutMs = 180_000): Promise<RunningApp> {
     }, timeoutMs);
     const onData = (data: Buffer): void => {
       output += data.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
+      const match =
+        /http:\/\/localhost:(\d+)\/ \(lauscht nur auf (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(output);
       if (match === null) return;
+      if (match[1] !== match[3]) {
+        clearTimeout(timer);
+        process.kill(-(child.pid as number), 'SIGKILL');
+        reject(new Error(`npm start names two different ports:\n${output}`));
+        return;
+      }
       clearTimeout(timer);
       child.stdout.off('data', onData);
       resolve({
-        url: match[0],
+        url: match[2] as string,
         process: child,
         stop: () => {
           if (child.exitCode === null) process.kill(-(child.pid as number), 'SIGINT');
