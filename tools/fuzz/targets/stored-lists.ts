@@ -198,6 +198,13 @@ const sameScalarSecret = fc.tuple(fc.nat(2), fc.integer({ min: 1, max: 31 })).ma
   return secret.toString('base64');
 });
 
+/** A generated public key with its top bit set: the same point to X25519, but no secret derives it. */
+const topBitPublic = fc.nat(2).map((i) => {
+  const publicKey = Buffer.from(pairs[i]!.publicKey);
+  publicKey[31] = publicKey[31]! | 0x80;
+  return publicKey.toString('base64');
+});
+
 /** Strict Base64 as the key store reads it: either alphabet, padding required. */
 function decodes(text: string): Buffer | null {
   if (!/^(?:[A-Za-z0-9+/_-]{4})*(?:[A-Za-z0-9+/_-]{2}==|[A-Za-z0-9+/_-]{3}=)?$/.test(text))
@@ -259,7 +266,10 @@ export const identityEntriesTarget: FuzzTarget<IdentityCase> = {
   },
   arbitrary: () =>
     fc.record({
-      publicText: storedKey((p) => p.publicKey),
+      publicText: fc.oneof(
+        { weight: 14, arbitrary: storedKey((p) => p.publicKey) },
+        { weight: 1, arbitrary: topBitPublic },
+      ),
       secretText: fc.oneof(
         { weight: 14, arbitrary: storedKey((p) => p.secretKey) },
         { weight: 1, arbitrary: sameScalarSecret },
