@@ -129,6 +129,21 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
     expectWorkingPair(pair);
   });
 
+  it.each([
+    ['bits 0 to 2 of the first byte', 0, 0x07],
+    ['bit 6 of the last byte', 31, 0x40],
+    ['bit 7 of the last byte', 31, 0x80],
+  ])('restores a secret that differs in %s, which X25519 ignores', async (_bits, at, mask) => {
+    const secret = new Uint8Array(32);
+    const publicKey = base.boxKeypair(secret);
+    secret[at] = secret[at]! ^ mask;
+    seed(encodeBase64(publicKey), encodeBase64(secret));
+    base.memzero(secret);
+    const pair = await load();
+    expect(pair.publicKey).toEqual(publicKey);
+    expectWorkingPair(pair);
+  });
+
   it.each(['public', 'secret'] as const)(
     'replaces a lone %s entry with a fresh pair',
     async (kept) => {
@@ -159,6 +174,17 @@ describe.each(sodiumAdapters)('KeyStore on %s', (_name, create) => {
     [
       'the public key is all zeros',
       () => [encodeBase64(new Uint8Array(32)), storedPair().secretText],
+      messages.mismatch,
+    ],
+    [
+      // X25519 ignores this bit, so the pair check alone would pass.
+      'the public key has bit 7 of its last byte set',
+      () => {
+        const { publicText, secretText } = storedPair();
+        const publicKey = decodeBase64(publicText);
+        publicKey[31] = publicKey[31]! | 0x80;
+        return [encodeBase64(publicKey), secretText];
+      },
       messages.mismatch,
     ],
     [

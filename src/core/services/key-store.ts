@@ -90,6 +90,12 @@ export class KeyStore {
           'Die lokal gespeicherten Schlüssel haben eine ungültige Länge.',
         );
       }
+      // X25519 reads a public key without its top bit and modulo 2^255 - 19,
+      // so the pair check alone also passes for other spellings of the key
+      // the secret derives; the derived key itself is always the reduced one.
+      if (!isReducedPublicKey(publicKey)) {
+        throw new KeyStoreException('Die lokal gespeicherten Schlüssel gehören nicht zusammen.');
+      }
       const pair = new IdentityKeyPair(publicKey, GuardedKey.fromBytes(this._sodium, secretBytes));
       try {
         this._checkPair(pair);
@@ -119,4 +125,11 @@ export class KeyStore {
     this._sodium.memzero(opened);
     if (!matches) throw new SodiumFailure('identity pair check failed');
   }
+}
+
+/** Whether the 32 little-endian bytes are below 2^255 - 19, as every derived public key is. */
+function isReducedPublicKey(key: Uint8Array): boolean {
+  if (key[31]! !== 0x7f) return key[31]! < 0x7f;
+  for (let i = 30; i >= 1; i--) if (key[i] !== 0xff) return true;
+  return key[0]! < 0xed;
 }

@@ -89,8 +89,10 @@ const craftedCase: fc.Arbitrary<ContainerCase> = fc
   .tuple(
     fc.array(fc.tuple(chunkLength, tag), { maxLength: 3 }),
     fc.oneof(
-      { weight: 3, arbitrary: fc.constant<string | null>(null) },
-      { weight: 1, arbitrary: metadataText },
+      { weight: 6, arbitrary: fc.constant<string | null>(null) },
+      { weight: 2, arbitrary: metadataText },
+      // A raw lone surrogate: written as U+FFFD, which makes a valid name.
+      { weight: 1, arbitrary: fc.constant('{"name":"\ud800.txt","mime":"text/plain","size":0}') },
     ),
     fc.integer({ min: -2, max: 2 }),
     fc.oneof(
@@ -113,24 +115,20 @@ const craftedCase: fc.Arbitrary<ContainerCase> = fc
     }));
     const total = frames.reduce((sum, frame) => sum + frame.plaintext.byteLength, 0);
     const size = Math.max(total + sizeDelta, 0);
-    let metadataValid = true;
+    let metadata = Uint8Array.from(Buffer.from(metadataOverride ?? metadataJson(size), 'utf8'));
+    // The reader judges the bytes in the frame, not the text they were made
+    // from: a lone surrogate is written as U+FFFD, and a name holding U+FFFD
+    // is as valid as any other.
+    let metadataValid = metadata.byteLength <= 1024;
     let metadataSize = size;
-    let text = metadataJson(size);
-    if (metadataOverride !== null) {
-      text = metadataOverride;
-      try {
-        metadataSize = EncryptedFileMetadata.parse(text).size;
-      } catch {
-        metadataValid = false;
-      }
+    try {
+      metadataSize = EncryptedFileMetadata.parse(Buffer.from(metadata).toString('utf8')).size;
+    } catch {
+      metadataValid = false;
     }
-    let metadata = Uint8Array.from(Buffer.from(text, 'utf8'));
     if (badUtf8) {
       metadata = Uint8Array.from([...metadata.subarray(0, 10), 0xff, ...metadata.subarray(10)]);
     }
-    // A text with a lone surrogate has no UTF-8 form: its bytes hold replacement characters.
-    metadataValid &&=
-      metadata.byteLength <= 1024 && Buffer.from(metadata).toString('utf8') === text;
     const last = frames[frames.length - 1];
     const framesValid =
       last !== undefined &&

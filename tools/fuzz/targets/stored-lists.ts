@@ -190,11 +190,62 @@ const storedKey = (pick: (pair: { publicKey: Uint8Array; secretKey: Uint8Array }
     { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 50 }) },
   );
 
+/** A generated secret with some of the bits X25519 ignores changed: the same key in other bytes. */
+const sameScalarSecret = fc.tuple(fc.nat(2), fc.integer({ min: 1, max: 31 })).map(([i, bits]) => {
+  const secret = Buffer.from(pairs[i]!.secretKey);
+  secret[0] = secret[0]! ^ (bits & 7);
+  secret[31] = secret[31]! ^ ((bits >> 3) << 6);
+  return secret.toString('base64');
+});
+
+/** A generated public key with its top bit set: the same point to X25519, but no secret derives it. */
+const topBitPublic = fc.nat(2).map((i) => {
+  const publicKey = Buffer.from(pairs[i]!.publicKey);
+  publicKey[31] = publicKey[31]! | 0x80;
+  return publicKey.toString('base64');
+});
+
 /** Strict Base64 as the key store reads it: either alphabet, padding required. */
 function decodes(text: string): Buffer | null {
   if (!/^(?:[A-Za-z0-9+/_-]{4})*(?:[A-Za-z0-9+/_-]{2}==|[A-Za-z0-9+/_-]{3}=)?$/.test(text))
     return null;
   return Buffer.from(text, 'base64');
+}
+
+/**
+ * The scalar X25519 uses: bits 0–2 of byte 0 and bit 7 of byte 31 cleared,
+ * bit 6 of byte 31 set. Secrets with the same scalar are the same key, and
+ * libsodium's own key pairs are stored unclamped.
+ */
+function scalarOf(secret: Uint8Array): Buffer | null {
+  if (secret.byteLength !== 32) return null;
+  const scalar = Buffer.from(secret);
+  scalar[0] = scalar[0]! & 0xf8;
+  scalar[31] = (scalar[31]! & 0x7f) | 0x40;
+  return scalar;
+}
+
+/**
+ * The generated pair the two texts hold, when they hold one: the public key
+ * byte for byte, the secret as a scalar.
+ */
+function storedPair(
+  publicText: string | null,
+  secretText: string | null,
+): { publicKey: Uint8Array; secretKey: Uint8Array } | null {
+  if (publicText === null || secretText === null) return null;
+  const publicBytes = decodes(publicText);
+  const secretBytes = decodes(secretText);
+  if (publicBytes === null || secretBytes === null) return null;
+  const scalar = scalarOf(secretBytes);
+  return (
+    pairs.find(
+      (pair) =>
+        publicBytes.equals(Buffer.from(pair.publicKey)) &&
+        scalar !== null &&
+        scalar.equals(scalarOf(pair.secretKey)!),
+    ) ?? null
+  );
 }
 
 /**
@@ -215,8 +266,14 @@ export const identityEntriesTarget: FuzzTarget<IdentityCase> = {
   },
   arbitrary: () =>
     fc.record({
-      publicText: storedKey((p) => p.publicKey),
-      secretText: storedKey((p) => p.secretKey),
+      publicText: fc.oneof(
+        { weight: 14, arbitrary: storedKey((p) => p.publicKey) },
+        { weight: 1, arbitrary: topBitPublic },
+      ),
+      secretText: fc.oneof(
+        { weight: 14, arbitrary: storedKey((p) => p.secretKey) },
+        { weight: 1, arbitrary: sameScalarSecret },
+      ),
     }),
   async check({ publicText, secretText }) {
     const initial: Record<string, string> = {};
@@ -224,6 +281,7 @@ export const identityEntriesTarget: FuzzTarget<IdentityCase> = {
     if (secretText !== null) initial['corvisande.identity.secret.v1'] = secretText;
     const store = new MemorySecureValueStore(initial);
     const keyStore = new KeyStore(sodium, store);
+    const expected = storedPair(publicText, secretText);
     let restored: Uint8Array;
     try {
       const pair = await keyStore.loadOrCreateIdentity();
@@ -234,6 +292,7 @@ export const identityEntriesTarget: FuzzTarget<IdentityCase> = {
         error instanceof KeyStoreException && identityMessages.has(error.message),
         () => `unexpected failure ${String(error)}`,
       );
+      expectThat(expected === null, () => 'refused entries that are a stored pair');
       expectThat(
         JSON.stringify(store.snapshot()) === JSON.stringify(initial),
         () => 'a refused identity was changed',
@@ -249,18 +308,9 @@ export const identityEntriesTarget: FuzzTarget<IdentityCase> = {
       () => 'the stored entries do not hold the identity handed out',
     );
     if (publicText !== null && secretText !== null) {
-      const publicBytes = decodes(publicText);
-      const secretBytes = decodes(secretText);
-      const matching = pairs.some(
-        (pair) =>
-          publicBytes !== null &&
-          secretBytes !== null &&
-          publicBytes.equals(Buffer.from(pair.publicKey)) &&
-          secretBytes.equals(Buffer.from(pair.secretKey)),
-      );
       expectThat(
-        matching &&
-          Buffer.from(restored).equals(publicBytes as Buffer) &&
+        expected !== null &&
+          Buffer.from(restored).equals(Buffer.from(expected.publicKey)) &&
           storedPublic === publicText,
         () => 'restored entries that are not a stored pair',
       );
