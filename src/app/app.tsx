@@ -40,7 +40,7 @@ export interface CorvisandeAppProps {
  * the system setting, and the home screen.
  */
 export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
-  const { screenPorts, ...services } = props.services;
+  const { screenPorts, previewFiles, ...services } = props.services;
   const [defaultPlatform] = useState(() => homeScreenPlatformOf(screenPorts));
   const screenPlatform = props.screenPlatform ?? defaultPlatform;
   const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
@@ -64,7 +64,12 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
             {...({ lang: appLanguageTag } as object)}
           >
             <_DroppingErrorBoundary>
-              <HomeScreen {...services} clock={screenPorts.clock} platform={screenPlatform} />
+              <HomeScreen
+                {...services}
+                clock={screenPorts.clock}
+                platform={screenPlatform}
+                previewFiles={previewFiles}
+              />
             </_DroppingErrorBoundary>
           </View>
         </PaperProvider>

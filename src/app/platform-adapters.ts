@@ -2,6 +2,7 @@ import { systemClock, systemTimers } from '../core/ports/clock';
 import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
 import { AppStateLifecycle } from '../platform/native/app-state-lifecycle';
 import { expoClipboard } from '../platform/native/expo-clipboard';
+import { ExpoPreviewImages } from '../platform/native/expo-preview-images';
 import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
@@ -24,16 +25,18 @@ import type { PlatformAdapters } from './start-up';
  * the phone are the stand-ins of not-yet-on-phone.ts.
  */
 export function createPlatformAdapters(): PlatformAdapters {
+  const fileSystem = new FileSystemNotYetOnPhone();
   return {
     errorHooks: new NativeGlobalErrorHooks(),
     sodium: createPhoneSodium(),
     secureValueStore: new PlatformSecureValueStore(),
     openPreferences: () => new AsyncStoragePreferences(),
-    fileSystem: new FileSystemNotYetOnPhone(),
+    fileSystem,
     filePicker: filePickerNotYetOnPhone,
     nativeChannels: nativeChannelsNotYetOnPhone,
     authPrompt: new LocalAuthenticationPrompt(),
     httpsClient: httpsClientNotYetOnPhone,
+    previewImages: new ExpoPreviewImages(fileSystem),
     screenPorts: {
       clipboard: expoClipboard,
       lifecycle: new AppStateLifecycle(),

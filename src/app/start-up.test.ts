@@ -48,6 +48,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
       'fileSelection',
       'updateService',
       'screenPorts',
+      'previewFiles',
     ]);
     expect(hooks.framework).not.toBeNull();
     expect(hooks.uncaught?.(new Error('x'))).toBe(true);

@@ -20,6 +20,11 @@ import { SafeErrorReporter } from '../core/services/safe-error-reporter';
 import { SharedSecuritySettingsPreferences } from '../core/ports/security-settings-preferences';
 import { SecuritySettingsStore } from '../core/services/security-settings-store';
 import { BrantwickUpdateService } from '../core/services/update-service';
+import { FileSystemPreviewFiles } from '../platform/shared/file-system-preview-files';
+import type {
+  DecryptedImagePreviewPorts,
+  PreviewImages,
+} from '../screens/decrypted-image-preview-screen';
 
 /** What the target (phone, browser) supplies for start-up. */
 export interface PlatformAdapters {
@@ -35,6 +40,8 @@ export interface PlatformAdapters {
   readonly authPrompt: AuthPrompt;
   readonly httpsClient: HttpsClient;
   readonly screenPorts: ScreenPorts;
+  /** How the image preview shows a plaintext image file. */
+  readonly previewImages: PreviewImages;
 }
 
 /** The services handed to the application root; each exists once and lives until the process ends. */
@@ -48,6 +55,8 @@ export interface AppServices {
   readonly updateService: BrantwickUpdateService;
   /** The platform facilities of the screens (clipboard, lifecycle, timers, clock, frames). */
   readonly screenPorts: ScreenPorts;
+  /** How the image preview shows, and deletes, the plaintext file. */
+  readonly previewFiles: Pick<DecryptedImagePreviewPorts, 'images' | 'files'>;
 }
 
 /**
@@ -99,5 +108,9 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
     fileSelection,
     updateService,
     screenPorts: adapters.screenPorts,
+    previewFiles: {
+      images: adapters.previewImages,
+      files: new FileSystemPreviewFiles(adapters.fileSystem),
+    },
   };
 }

@@ -28,6 +28,8 @@ export interface DecryptedImagePreviewScreenProps {
 export function DecryptedImagePreviewScreen(
   props: DecryptedImagePreviewScreenProps,
 ): React.JSX.Element {
+  const window = useWindowDimensions();
+  const box = previewDecodeBox(window.width, window.height, PixelRatio.get());
   const [snapshot, state] = useViewModel<
     DecryptedImagePreviewSnapshot,
     _DecryptedImagePreviewScreenState
@@ -38,11 +40,10 @@ export function DecryptedImagePreviewScreen(
         props.displayName,
         props.ports,
         props.onClose,
+        box,
       ),
   );
   const theme = useTheme();
-  const window = useWindowDimensions();
-  const box = previewDecodeBox(window.width, window.height, PixelRatio.get());
 
   useEffect(() => {
     // The system back navigation closes the preview without an action.
