@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeScreen, type HomeScreenPlatform } from '../screens/home-screen';
 import { type AppLocale, AppLocalizations, lookupAppLocalizations } from './l10n/app-localizations';
 import { homeScreenPlatformOf } from './screen-adapters';
+import { DecorativeIcon } from './decorative-icon';
 import type { AppServices } from './start-up';
 import { createAppThemes } from './theme';
 
@@ -27,6 +28,7 @@ export function useAppLocalizations(): AppLocalizations {
 }
 
 const themes = createAppThemes();
+const paperSettings = { icon: DecorativeIcon };
 const localizations = lookupAppLocalizations(appLocale);
 
 export interface CorvisandeAppProps {
@@ -56,7 +58,7 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
   return (
     <AppLocalizationsContext.Provider value={localizations}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <View
             style={[styles.screen, { backgroundColor: theme.colors.background }]}
             accessibilityLanguage={appLanguageTag}
