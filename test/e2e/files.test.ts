@@ -150,6 +150,124 @@ describe('the files page in Chromium', () => {
     expect(await privateStorageFiles(page)).toEqual([]);
   });
 
+  /** A PNG drawn by the browser: a gradient with a grid, so that zoom and pan show. */
+  async function drawnPng(width: number, height: number): Promise<Buffer> {
+    const base64 = (await page.evaluate(`(async () => {
+      const canvas = new OffscreenCanvas(${width}, ${height});
+      const context = canvas.getContext('2d');
+      const gradient = context.createLinearGradient(0, 0, ${width}, ${height});
+      gradient.addColorStop(0, '#3f51b5');
+      gradient.addColorStop(1, '#ffb300');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, ${width}, ${height});
+      context.strokeStyle = 'white';
+      for (let x = 0; x < ${width}; x += 100) context.strokeRect(x, 0, 1, ${height});
+      for (let y = 0; y < ${height}; y += 100) context.strokeRect(0, y, ${width}, 1);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    })()`)) as string;
+    return Buffer.from(base64, 'base64');
+  }
+
+  /** The zoom viewer's scale and offset, once its animation has come to rest. */
+  async function viewerTransform(): Promise<{ scale: number; x: number; y: number }> {
+    const read = async () =>
+      (await page.evaluate(`(() => {
+        let element = document.querySelector('[data-testid="decrypted-image-preview"] img');
+        while (element !== null && getComputedStyle(element).transform === 'none') {
+          element = element.parentElement;
+        }
+        if (element === null) return null;
+        const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+        return { scale: Math.round(matrix.a * 1000) / 1000, x: Math.round(matrix.e), y: Math.round(matrix.f) };
+      })()`)) as { scale: number; x: number; y: number } | null;
+    let last = await read();
+    for (let attempt = 0; attempt < 40; attempt++) {
+      await page.waitForTimeout(100);
+      const now = await read();
+      if (JSON.stringify(now) === JSON.stringify(last) && now !== null) return now;
+      last = now;
+    }
+    throw new Error(`the viewer did not come to rest: ${JSON.stringify(last)}`);
+  }
+
+  it('previews a decrypted PNG with zoom held to 0.5 … 5, pans with the mouse, and closes and deletes it when the tab is hidden', async () => {
+    const container = await readFile(await containerFor(await drawnPng(1600, 1200), 'Foto.png'));
+    await chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [
+      { name: 'Corvisande-Datei.vespr0', mimeType: 'application/octet-stream', buffer: container },
+    ]);
+    const preview = page.getByTestId('decrypted-image-preview');
+    await preview.getByRole('img', { name: 'Foto.png' }).waitFor();
+    await page.getByText('Entschlüsseltes Bild').waitFor();
+    expect(await privateStorageFiles(page)).toContainEqual(
+      expect.stringMatching(/^\/corvisande-private\/.*\/Foto\.png$/),
+    );
+    await record('preview');
+    expect(await viewerTransform()).toEqual({ scale: 1, x: 0, y: 0 });
+
+    // Double clicks zoom by half a step each, 1 → 1.5 → 2.25 → 3.375, and stop at the maximum.
+    const box = (await preview.locator('img').boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const scales: number[] = [];
+    for (let step = 0; step < 4; step++) {
+      await page.mouse.dblclick(centre.x, centre.y);
+      scales.push((await viewerTransform()).scale);
+    }
+    expect(scales).toEqual([1.5, 2.25, 3.375, 5]);
+
+    // A mouse drag pans the zoomed image.
+    const before = await viewerTransform();
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x - 120, centre.y - 60, { steps: 12 });
+    await page.mouse.up();
+    const after = await viewerTransform();
+    expect(after.scale).toBe(5);
+    expect(after.x).toBeLessThan(before.x);
+    expect(after.y).toBeLessThan(before.y);
+    await record('preview-zoomed');
+
+    // Pinching in with two fingers stops at half the size.
+    await page.mouse.dblclick(centre.x, centre.y);
+    expect((await viewerTransform()).scale).toBe(1);
+    const cdp = await app.context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: centre.x - spread, y: centre.y, id: 1 },
+                { x: centre.x + spread, y: centre.y, id: 2 },
+              ],
+      });
+    await touch('touchStart', 300);
+    for (let spread = 290; spread >= 30; spread -= 10) await touch('touchMove', spread);
+    await touch('touchEnd', 0);
+    expect((await viewerTransform()).scale).toBe(0.5);
+
+    // The tab is hidden: the preview covers itself, deletes the plaintext and closes.
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    await preview.waitFor({ state: 'detached' });
+    await page.evaluate(`(() => {
+      delete document.visibilityState;
+      delete document.hidden;
+      document.dispatchEvent(new Event('visibilitychange'));
+    })()`);
+    expect(await resultCard(page)).toContain(
+      'Vorschau geschlossen. Die temporäre Klartextdatei wird entfernt.',
+    );
+    await record('preview-closed');
+    expect(await privateStorageFiles(page)).toEqual([]);
+  });
+
   it('has no serious or critical accessibility violation in any recorded state', () => {
     expect(violations).toEqual([]);
   });

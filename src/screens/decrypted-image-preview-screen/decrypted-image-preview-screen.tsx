@@ -123,7 +123,9 @@ export function DecryptedImagePreviewScreen(
 }
 
 const styles = StyleSheet.create({
-  imageArea: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  // Stretched, not centred: the zoom viewer takes its width from here and has none of its own.
+  // No text selection: in the browser a selection starting under a mouse drag ends the viewer's pan.
+  imageArea: { flex: 1, justifyContent: 'center', overflow: 'hidden', userSelect: 'none' },
   zoom: { width: '100%', height: '100%' },
   image: { width: '100%', height: '100%' },
   failure: { textAlign: 'center', padding: 24 },
