@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -265,6 +265,53 @@ describe('the files page in Chromium', () => {
       'Vorschau geschlossen. Die temporäre Klartextdatei wird entfernt.',
     );
     await record('preview-closed');
+    expect(await privateStorageFiles(page)).toEqual([]);
+  });
+
+  /** The whole percentage the progress card shows, or null while it shows none. */
+  async function shownPercent(): Promise<number | null> {
+    const text = await page
+      .getByTestId('file-progress-card')
+      .innerText({ timeout: 1000 })
+      .catch(() => '');
+    const match = /(\d+) %/.exec(text);
+    return match === null ? null : Number(match[1]);
+  }
+
+  it('shows moving progress for 256 MiB, and cancelling ends with "Abgebrochen" and nothing stored', async () => {
+    // A sparse file: 256 MiB on the page, hardly any on the disk.
+    const large = join(work, 'Archiv.bin');
+    await writeFile(large, '');
+    await truncate(large, 256 * 1024 * 1024);
+    await chooseFiles(page, () => button('Nur auf diesem Gerät speichern').click(), [large]);
+    await page.getByText('Datei wird verschlüsselt …').waitFor({ timeout: 60_000 });
+
+    const seen: number[] = [];
+    while (seen.length < 3 || seen[seen.length - 1]! < 5) {
+      const percent = await shownPercent();
+      if (percent !== null && percent !== seen[seen.length - 1]) seen.push(percent);
+      if (percent === 100) break;
+      await page.waitForTimeout(50);
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(seen[seen.length - 1]).toBeLessThan(100);
+    await record('progress');
+
+    // The cancelling phase may last only a few frames: watch for it from before the press.
+    await page.evaluate(`(() => {
+      window.cancellingShown = false;
+      const watch = () => {
+        if (document.body.innerText.includes('Abbruch wird sicher abgeschlossen …')) window.cancellingShown = true;
+      };
+      new MutationObserver(watch).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await button('Dateivorgang abbrechen').click();
+    const card = await resultCard(page);
+    expect(await page.evaluate('window.cancellingShown')).toBe(true);
+    expect(card).toContain('Abgebrochen');
+    expect(await button('Erneut versuchen').isVisible()).toBe(true);
+    await record('cancelled');
     expect(await privateStorageFiles(page)).toEqual([]);
   });
 
