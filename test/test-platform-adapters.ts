@@ -79,6 +79,10 @@ export function testPlatformAdapters(
     authPrompt: refusingPrompt,
     httpsClient: new NodeHttpsClient(),
     screenPorts: testScreenPorts(),
+    previewImages: {
+      open: () => Promise.reject(new Error('no images in Node')),
+      evict: async () => {},
+    },
     ...chosen,
   };
 }

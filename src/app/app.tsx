@@ -41,7 +41,7 @@ export interface CorvisandeAppProps {
  * the system setting, and the home screen.
  */
 export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
-  const { screenPorts, systemSettings, ...services } = props.services;
+  const { screenPorts, systemSettings, previewFiles, ...services } = props.services;
   const [defaultPlatform] = useState(() => homeScreenPlatformOf(screenPorts, systemSettings));
   const screenPlatform = props.screenPlatform ?? defaultPlatform;
   const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
@@ -65,7 +65,12 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
             {...({ lang: appLanguageTag } as object)}
           >
             <_DroppingErrorBoundary>
-              <HomeScreen {...services} clock={screenPorts.clock} platform={screenPlatform} />
+              <HomeScreen
+                {...services}
+                clock={screenPorts.clock}
+                platform={screenPlatform}
+                previewFiles={previewFiles}
+              />
             </_DroppingErrorBoundary>
           </View>
         </PaperProvider>

@@ -7,6 +7,7 @@ import { AsyncStoragePreferences } from '../platform/native/async-storage-prefer
 import { DocumentFilePicker } from '../platform/native/document-file-picker';
 import { expoClipboard } from '../platform/native/expo-clipboard';
 import { createHostChannels } from '../platform/native/host-native-channels';
+import { ExpoPreviewImages } from '../platform/native/expo-preview-images';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
 import { PhoneFileSystem } from '../platform/native/phone-file-system';
@@ -39,16 +40,17 @@ export function createPlatformAdapters(): PlatformAdapters {
       channel,
     ]),
   );
+  const fileSystem = new PhoneFileSystem({
+    writer: host,
+    wipe: (bytes) => sodium.memzero(bytes),
+    randomSuffix: () => hex(sodium.randomBytes(8)),
+  });
   return {
     errorHooks: new NativeGlobalErrorHooks(),
     sodium,
     secureValueStore: new PlatformSecureValueStore(),
     openPreferences: () => new AsyncStoragePreferences(),
-    fileSystem: new PhoneFileSystem({
-      writer: host,
-      wipe: (bytes) => sodium.memzero(bytes),
-      randomSuffix: () => hex(sodium.randomBytes(8)),
-    }),
+    fileSystem,
     filePicker: new DocumentFilePicker(),
     nativeChannels: (name) => {
       const channel = byName.get(name);
@@ -57,6 +59,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     },
     authPrompt: new LocalAuthenticationPrompt(),
     httpsClient: new XhrHttpsClient(),
+    previewImages: new ExpoPreviewImages(fileSystem),
     screenPorts: {
       clipboard: expoClipboard,
       lifecycle: new AppStateLifecycle(),

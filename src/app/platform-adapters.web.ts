@@ -13,6 +13,7 @@ import { WebFilePicker } from '../platform/web/web-file-picker';
 import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
 import { WebGlobalErrorHooks } from '../platform/web/web-global-error-hooks';
 import { WebNativeHost } from '../platform/web/web-native-host';
+import { WebPreviewImages } from '../platform/web/web-preview-images';
 import { createWrappersSodium } from '../platform/shared/wrappers-sodium';
 import type { PlatformAdapters } from './start-up';
 
@@ -37,6 +38,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     nativeChannels: host.channel,
     authPrompt: new WebAuthnPrompt(),
     httpsClient: new FetchHttpsClient(),
+    previewImages: new WebPreviewImages(fileSystem),
     screenPorts: {
       clipboard: new WebClipboard(),
       lifecycle: new WebAppLifecycle(),

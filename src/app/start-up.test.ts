@@ -49,6 +49,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
       'updateService',
       'screenPorts',
       'systemSettings',
+      'previewFiles',
     ]);
     expect(hooks.framework).not.toBeNull();
     expect(hooks.uncaught?.(new Error('x'))).toBe(true);

@@ -22,6 +22,11 @@ import { SharedSecuritySettingsPreferences } from '../core/ports/security-settin
 import { SecuritySettingsStore } from '../core/services/security-settings-store';
 import { PlatformSystemSettingsService } from '../core/services/system-settings-service';
 import { BrantwickUpdateService } from '../core/services/update-service';
+import { FileSystemPreviewFiles } from '../platform/shared/file-system-preview-files';
+import type {
+  DecryptedImagePreviewPorts,
+  PreviewImages,
+} from '../screens/decrypted-image-preview-screen';
 
 /** What the target (phone, browser) supplies for start-up. */
 export interface PlatformAdapters {
@@ -37,6 +42,8 @@ export interface PlatformAdapters {
   readonly authPrompt: AuthPrompt;
   readonly httpsClient: HttpsClient;
   readonly screenPorts: ScreenPorts;
+  /** How the image preview shows a plaintext image file. */
+  readonly previewImages: PreviewImages;
 }
 
 /** The services handed to the application root; each exists once and lives until the process ends. */
@@ -52,6 +59,8 @@ export interface AppServices {
   readonly screenPorts: ScreenPorts;
   /** The app's page in the system settings, which the QR scanner offers when the camera is refused. */
   readonly systemSettings: SystemSettingsService;
+  /** How the image preview shows, and deletes, the plaintext file. */
+  readonly previewFiles: Pick<DecryptedImagePreviewPorts, 'images' | 'files'>;
 }
 
 /**
@@ -106,5 +115,9 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
     systemSettings: new PlatformSystemSettingsService(
       adapters.nativeChannels(NativeChannelNames.systemSettings),
     ),
+    previewFiles: {
+      images: adapters.previewImages,
+      files: new FileSystemPreviewFiles(adapters.fileSystem),
+    },
   };
 }

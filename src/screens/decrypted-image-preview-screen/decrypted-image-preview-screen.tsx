@@ -28,6 +28,8 @@ export interface DecryptedImagePreviewScreenProps {
 export function DecryptedImagePreviewScreen(
   props: DecryptedImagePreviewScreenProps,
 ): React.JSX.Element {
+  const window = useWindowDimensions();
+  const box = previewDecodeBox(window.width, window.height, PixelRatio.get());
   const [snapshot, state] = useViewModel<
     DecryptedImagePreviewSnapshot,
     _DecryptedImagePreviewScreenState
@@ -38,11 +40,10 @@ export function DecryptedImagePreviewScreen(
         props.displayName,
         props.ports,
         props.onClose,
+        box,
       ),
   );
   const theme = useTheme();
-  const window = useWindowDimensions();
-  const box = previewDecodeBox(window.width, window.height, PixelRatio.get());
 
   useEffect(() => {
     // The system back navigation closes the preview without an action.
@@ -122,7 +123,9 @@ export function DecryptedImagePreviewScreen(
 }
 
 const styles = StyleSheet.create({
-  imageArea: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  // Stretched, not centred: the zoom viewer takes its width from here and has none of its own.
+  // No text selection: in the browser a selection starting under a mouse drag ends the viewer's pan.
+  imageArea: { flex: 1, justifyContent: 'center', overflow: 'hidden', userSelect: 'none' },
   zoom: { width: '100%', height: '100%' },
   image: { width: '100%', height: '100%' },
   failure: { textAlign: 'center', padding: 24 },

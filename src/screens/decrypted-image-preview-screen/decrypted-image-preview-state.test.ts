@@ -6,7 +6,7 @@ import {
   fittedDecodeSize,
   previewDecodeBox,
 } from './decrypted-image-preview-state';
-import type { PreviewFiles, PreviewImageSource, PreviewImages } from './ports';
+import type { PixelBox, PreviewFiles, PreviewImageSource, PreviewImages } from './ports';
 
 const plaintextPath = '/private/corvisande-output-1/Bild.png';
 
@@ -14,7 +14,9 @@ class FakeImages implements PreviewImages {
   readonly evicted: PreviewImageSource[] = [];
   eviction: Promise<void> | null = null;
   openFailure: Error | null = null;
-  async open(path: string): Promise<PreviewImageSource> {
+  readonly boxes: PixelBox[] = [];
+  async open(path: string, decodeBox: PixelBox): Promise<PreviewImageSource> {
+    this.boxes.push(decodeBox);
     if (this.openFailure !== null) throw this.openFailure;
     return { uri: `blob:${path}` };
   }
@@ -170,6 +172,26 @@ describe('bounded decoding', () => {
     [[100.25, 50.5, 2], { width: 201, height: 101 }],
   ] as const)('clamps and rounds the box for %j', ([width, height, ratio], expected) => {
     expect(previewDecodeBox(width, height, ratio)).toEqual(expected);
+  });
+
+  it('asks the platform for the image once, decoded within the box of the screen', async () => {
+    const images = new FakeImages();
+    const state = new _DecryptedImagePreviewScreenState(
+      plaintextPath,
+      'Bild.png',
+      {
+        lifecycle: new FakeLifecycle(),
+        frames: new FakeFrames(),
+        timers: new FakeClock(),
+        images,
+        files: new FakeFiles(),
+      },
+      () => undefined,
+      previewDecodeBox(360, 800, 3),
+    );
+    await settle();
+    expect(images.boxes).toEqual([{ width: 1080, height: 2400 }]);
+    state.dispose();
   });
 
   it('never enlarges a small image', () => {

@@ -1,6 +1,6 @@
 import { ViewModel } from '../view-model';
 import type { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
-import type { DecryptedImagePreviewPorts, PreviewImageSource } from './ports';
+import type { DecryptedImagePreviewPorts, PixelBox, PreviewImageSource } from './ports';
 
 export const PreviewTexts = Object.freeze({
   title: 'Entschlüsseltes Bild',
@@ -71,12 +71,14 @@ export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImageP
     private readonly _ports: DecryptedImagePreviewPorts,
     /** Closes the page with its result; the navigator ignores a second call. */
     private readonly _close: (action: DecryptedImagePreviewAction | null) => void,
+    /** The bounded size to decode at (`previewDecodeBox` of the screen); the largest allowed by default. */
+    decodeBox: PixelBox = { width: maximumDecodeEdge, height: maximumDecodeEdge },
   ) {
     super();
     this._removeLifecycleObserver = _ports.lifecycle.observe((state) => {
       if (state !== 'resumed') this._leaveForeground();
     });
-    this._imageProvider = _ports.images.open(plaintextPath).then(
+    this._imageProvider = _ports.images.open(plaintextPath, decodeBox).then(
       (source) => {
         this._source = source;
         this.notify();

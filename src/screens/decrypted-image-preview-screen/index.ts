@@ -9,7 +9,9 @@ export {
 export { ImagePreviewController, type OpenImagePreview } from './image-preview-controller';
 export type {
   DecryptedImagePreviewPorts,
+  PixelBox,
   PreviewFiles,
   PreviewImageSource,
   PreviewImages,
 } from './ports';
+export { fittedDecodeSize, previewDecodeBox } from './decrypted-image-preview-state';

@@ -6,10 +6,20 @@ export interface PreviewImageSource {
   readonly uri: string;
 }
 
+/** A size in device pixels. */
+export interface PixelBox {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The platform side of showing a plaintext image file. */
 export interface PreviewImages {
-  /** A source for the file at `path`; rejects when the file cannot be read. */
-  open(path: string): Promise<PreviewImageSource>;
+  /**
+   * A source for the file at `path`, decoded to fit within `decodeBox`
+   * (aspect ratio kept) where the platform decodes ahead of drawing;
+   * rejects when the file cannot be read or decoded.
+   */
+  open(path: string, decodeBox: PixelBox): Promise<PreviewImageSource>;
   /** Drops the decoded image and anything held for the source from memory. */
   evict(source: PreviewImageSource): Promise<void>;
 }

@@ -188,6 +188,9 @@ function RecipientChoice(props: {
         accessibilityLabel="Empfänger der Datei"
         accessibilityValue={{ text: shown?.name ?? '' }}
         accessibilityState={{ disabled: props.disabled, expanded: anchor !== null }}
+        // The browser needs the state as ARIA attributes; a combobox without aria-expanded is invalid.
+        aria-expanded={anchor !== null}
+        aria-disabled={props.disabled}
         disabled={props.disabled}
         onPress={(event) => setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })}
         style={[
