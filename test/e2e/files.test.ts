@@ -66,8 +66,8 @@ describe('the files page in Chromium', () => {
   }
 
   it('shows the page with its verified recipient chosen', async () => {
-    await page.getByRole('combobox', { name: 'Empfänger der Datei' }).waitFor();
-    await page.getByText('Bob', { exact: true }).waitFor();
+    const recipient = page.getByRole('combobox', { name: 'Empfänger der Datei' });
+    await recipient.getByText('Bob', { exact: true }).waitFor();
     await record('idle');
     expect(await button('Datei verschlüsseln und senden').isEnabled()).toBe(true);
   });
