@@ -1,9 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { captureBothThemes } from './support/axe';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
 import { CompanionPeer } from './support/companion';
+import { writeQrCodeVideo } from './support/fake-camera';
 import { grantClipboard, readClipboard, writeClipboard } from './support/page-io';
+import { readQrCodes } from './support/qr-reader';
 import { servedAppOrigin, servedAppUrl } from './support/served-app';
 
 /** Opens the app in a fresh context and closes the introduction. */
@@ -44,10 +50,125 @@ async function importKey(page: Page, block: string, name: string): Promise<void>
 
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
 
+/** The serious and critical accessibility violations of every page and dialog shown below. */
+const violations: string[] = [];
+
+/** What a person's identity page shows: the text of its QR code and the fingerprint. */
+async function shownIdentity(page: Page): Promise<{ qrText: string; fingerprint: string }> {
+  await openTab(page, 'Mein Schlüssel');
+  const codes = await readQrCodes(await page.getByTestId('identity-qr-code').screenshot());
+  expect(codes).toHaveLength(1);
+  const line = await page.getByText(/^Schlüssel-Fingerabdruck: /).innerText();
+  return {
+    qrText: codes[0] as string,
+    fingerprint: line.slice('Schlüssel-Fingerabdruck: '.length),
+  };
+}
+
+async function openScanner(page: Page): Promise<void> {
+  await openTab(page, 'Kontakte');
+  await page.getByRole('button', { name: 'Kontakt per QR-Code hinzufügen' }).last().click();
+  await page.getByRole('heading', { name: 'Öffentlichen Schlüssel scannen' }).waitFor();
+}
+
+/**
+ * Scans the code that the camera shows, checks that the dialog shows
+ * `fingerprint`, and saves the contact as verified under `name`.
+ */
+async function scanAndVerify(page: Page, fingerprint: string, name: string): Promise<void> {
+  await openScanner(page);
+  await page.getByRole('heading', { name: 'Kontakt verifizieren' }).waitFor({ timeout: 15_000 });
+  await page.getByText(fingerprint, { exact: true }).waitFor();
+  await page.getByTestId('contact-name').fill(name);
+  await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
+  await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
+  await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
+}
+
+/** Encrypts `text` for the contact `name` on page 0 and returns the block. */
+async function encryptFor(page: Page, name: string, text: string): Promise<string> {
+  await openTab(page, 'Verschlüsseln');
+  await page.getByTestId('recipient-contact').click();
+  await page.getByRole('menuitem', { name }).click();
+  await page.getByTestId('plain-text').fill(text);
+  await page.getByRole('button', { name: 'Verschlüsseln', exact: true }).last().click();
+  await page.getByRole('button', { name: 'Block kopieren' }).click();
+  return readClipboard(page);
+}
+
+async function decrypt(page: Page, block: string): Promise<string> {
+  await openTab(page, 'Öffnen');
+  await page.getByTestId('encrypted-input').fill(block);
+  await page.getByRole('button', { name: 'Öffnen', exact: true }).last().click();
+  return page.getByTestId('decrypted-output').inputValue();
+}
+
+describe('two people who meet', () => {
+  let folder: string;
+  const cameraOf = (person: string) => join(folder, `${person}-camera.y4m`);
+  const browsers: Browser[] = [];
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'corvisande-cameras-'));
+    for (const person of ['anna', 'bert']) {
+      // Chromium opens the video each time a page starts the camera: it is rewritten before each scan.
+      await writeQrCodeVideo('noch nichts zu sehen', cameraOf(person));
+      browsers.push(await launchBrowser({ fakeCameraFile: cameraOf(person) }));
+    }
+  });
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("scan each other's codes, verify the fingerprints and exchange texts", async () => {
+    const [anna, bert] = await Promise.all(browsers.map((browser) => openApp(browser)));
+    const annaPage = (anna as RecordedPage).page;
+    const bertPage = (bert as RecordedPage).page;
+
+    // Each shows the QR code of the own key block, and scans the other's.
+    const annaShows = await shownIdentity(annaPage);
+    expect(annaShows.qrText).toBe(await ownKeyBlock(annaPage));
+    violations.push(...(await captureBothThemes(annaPage, 'identity-page')));
+    const bertShows = await shownIdentity(bertPage);
+    expect(bertShows.qrText).toBe(await ownKeyBlock(bertPage));
+    expect(bertShows.fingerprint).not.toBe(annaShows.fingerprint);
+
+    await writeQrCodeVideo(annaShows.qrText, cameraOf('bert'));
+    await scanAndVerify(bertPage, annaShows.fingerprint, 'Anna');
+    await writeQrCodeVideo(bertShows.qrText, cameraOf('anna'));
+    await scanAndVerify(annaPage, bertShows.fingerprint, 'Bert');
+    for (const page of [annaPage, bertPage]) {
+      await openTab(page, 'Kontakte');
+      await visibleText(page, 'Schlüssel-Fingerabdruck verifiziert').waitFor();
+    }
+
+    // Anna writes to Bert, Bert answers.
+    const toBert = await encryptFor(annaPage, 'Bert', 'Treffen um acht am Brunnen?');
+    expect(toBert.startsWith('VESPR0:')).toBe(true);
+    expect(await decrypt(bertPage, toBert)).toBe('Treffen um acht am Brunnen?');
+    const toAnna = await encryptFor(bertPage, 'Anna', 'Ja, bis später.');
+    expect(await decrypt(annaPage, toAnna)).toBe('Ja, bis später.');
+    // A block for Bert is no block for Anna.
+    await openTab(annaPage, 'Öffnen');
+    await annaPage.getByTestId('encrypted-input').fill(toBert);
+    await annaPage.getByRole('button', { name: 'Öffnen', exact: true }).last().click();
+    await visibleText(
+      annaPage,
+      'Entschlüsselung fehlgeschlagen. Der Block ist beschädigt oder wurde für einen anderen Schlüssel erstellt.',
+    ).waitFor();
+
+    for (const recorded of [anna, bert] as RecordedPage[]) {
+      expect(await recorded.violations()).toEqual([]);
+      await recorded.context.close();
+    }
+  }, 120_000);
+});
+
 describe('contacts and texts in the browser', () => {
   let browser: Browser;
   let peer: CompanionPeer;
-  const violations: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
