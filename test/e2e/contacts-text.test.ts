@@ -166,6 +166,64 @@ describe('two people who meet', () => {
   }, 120_000);
 });
 
+describe('the camera of the scanner', () => {
+  let folder: string;
+  const opened: Browser[] = [];
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'corvisande-camera-'));
+  });
+
+  afterAll(async () => {
+    for (const browser of opened) await browser.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A browser whose camera shows `text` as a QR code. */
+  async function browserFilming(text: string, refuseCamera = false): Promise<Browser> {
+    const video = join(folder, `camera-${opened.length}.y4m`);
+    await writeQrCodeVideo(text, video);
+    const browser = await launchBrowser({ fakeCameraFile: video, refuseCamera });
+    opened.push(browser);
+    return browser;
+  }
+
+  it('explains a refused camera with all three ways out', async () => {
+    const { page, context } = await openApp(await browserFilming('egal', true));
+    await openScanner(page);
+    await visibleText(page, 'Kamerazugriff verweigert').waitFor();
+    for (const action of ['Erneut versuchen', 'App-Einstellungen öffnen', 'Ohne Kamera zurück']) {
+      await page.getByRole('button', { name: action }).waitFor();
+    }
+    violations.push(...(await captureBothThemes(page, 'camera-permission-denied')));
+    // Asked again, the browser refuses again.
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await visibleText(page, 'Kamerazugriff verweigert').waitFor();
+    // A browser has no settings page for the app, and says so.
+    await page.getByRole('button', { name: 'App-Einstellungen öffnen' }).click();
+    await visibleText(page, 'Die App-Einstellungen konnten nicht geöffnet werden.').waitFor();
+    await page.getByRole('button', { name: 'Ohne Kamera zurück' }).click();
+    await page.getByRole('heading', { name: 'Meine Kontakte' }).waitFor();
+    await context.close();
+  });
+
+  it('keeps the camera on after a code that is no key block', async () => {
+    const { page, context } = await openApp(await browserFilming('Hallo, ich bin kein Schlüssel'));
+    await openScanner(page);
+    await visibleText(
+      page,
+      'Dieser QR-Code enthält keinen gültigen Corvisande-Schlüssel. Die Kamera bleibt aktiv.',
+    ).waitFor({ timeout: 15_000 });
+    violations.push(...(await captureBothThemes(page, 'qr-scanner-page')));
+    const preview = page.getByTestId('qr-scanner-preview').locator('video');
+    await expect(preview.evaluate((video: HTMLVideoElement) => !video.paused)).resolves.toBe(true);
+    await expect(page.getByTestId('camera-error-panel').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('heading', { name: 'Meine Kontakte' }).waitFor();
+    await context.close();
+  });
+});
+
 describe('contacts and texts in the browser', () => {
   let browser: Browser;
   let peer: CompanionPeer;
@@ -292,21 +350,19 @@ describe('contacts and texts in the browser', () => {
     await context.close();
   });
 
-  // Not passing yet: without a granted permission the scanner page shows no panel in headless Chromium.
-  it.skip('explains a refused camera with all three ways out', async () => {
+  it('explains a desktop without a camera and only offers the way back', async () => {
     const { page, context } = await openApp(browser);
-    await openTab(page, 'Kontakte');
-    await page.getByRole('button', { name: 'Kontakt per QR-Code hinzufügen' }).last().click();
-    await visibleText(page, 'Kamerazugriff verweigert').waitFor();
-    for (const action of ['Erneut versuchen', 'App-Einstellungen öffnen', 'Ohne Kamera zurück']) {
-      await page.getByRole('button', { name: action }).waitFor();
+    await openScanner(page);
+    await visibleText(page, 'Keine nutzbare Kamera').waitFor();
+    await page.getByRole('button', { name: 'Ohne Kamera zurück' }).waitFor();
+    for (const action of ['Erneut versuchen', 'App-Einstellungen öffnen']) {
+      await expect(page.getByRole('button', { name: action }).count()).resolves.toBe(0);
     }
-    violations.push(...(await captureBothThemes(page, 'camera-permission-denied')));
+    violations.push(...(await captureBothThemes(page, 'camera-unsupported')));
     await page.getByRole('button', { name: 'Ohne Kamera zurück' }).click();
     await page.getByRole('heading', { name: 'Meine Kontakte' }).waitFor();
     await context.close();
   });
-
   // Not passing yet: axe reports role-img-alt for the icons inside Paper buttons and the navigation bar.
   it.skip('has no serious or critical accessibility violation on any page or dialog', () => {
     expect(violations).toEqual([]);
