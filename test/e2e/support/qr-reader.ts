@@ -1,27 +1,22 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
-import { webAssets } from '../../../tools/copy-web-assets';
+let prepared = false;
 
-let prepared: Promise<unknown> | null = null;
-
-/** The QR decoder that the web build serves, loaded from node_modules instead of a CDN. */
-function prepareDecoder(): Promise<unknown> {
-  prepared ??= readFile(webAssets['zxing_reader.wasm'] as string).then((wasm) =>
-    prepareZXingModule({
-      overrides: {
-        wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
-      },
-      fireImmediately: true,
-    }),
-  );
-  return prepared;
-}
-
-/** The texts of every QR code in a PNG image, e.g. a screenshot. */
+/** The texts of every QR code in a PNG picture, read by zxing from the local WebAssembly file. */
 export async function readQrCodes(png: Buffer): Promise<string[]> {
-  await prepareDecoder();
+  if (!prepared) {
+    // The reader's own default fetches its WebAssembly from a CDN: hand it the installed file.
+    const wasm = require
+      .resolve('zxing-wasm/reader')
+      .replace(/cjs[\\/]reader[\\/]index\.js$/, 'reader/zxing_reader.wasm');
+    void prepareZXingModule({
+      overrides: { wasmBinary: readFileSync(wasm) },
+      fireImmediately: true,
+    });
+    prepared = true;
+  }
   const results = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] });
-  return results.filter((result) => result.isValid).map((result) => result.text);
+  return results.map((result) => result.text);
 }
