@@ -57,9 +57,9 @@ export function QrScannerPage(props: {
               </Card>
             )}
           </View>
-          <View style={styles.buttons}>
-            {!failed && (
-              <>
+          {!failed && (
+            <View style={styles.buttons} pointerEvents="box-none">
+              <View style={[styles.buttonBar, { backgroundColor: theme.colors.elevation.level2 }]}>
                 <IconButton
                   mode="contained"
                   size={28}
@@ -80,9 +80,9 @@ export function QrScannerPage(props: {
                   disabled={!snapshot.canSwitchCamera}
                   onPress={() => void state._switchCamera()}
                 />
-              </>
-            )}
-          </View>
+              </View>
+            </View>
+          )}
         </SafeAreaView>
       </View>
     </View>
@@ -103,5 +103,13 @@ const styles = StyleSheet.create({
   noticeArea: { padding: 16 },
   notice: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', padding: 24 },
+  buttons: { alignItems: 'center', padding: 24 },
+  // The buttons sit on a bar of their own, readable on any picture.
+  buttonBar: {
+    flexDirection: 'row',
+    gap: 48,
+    paddingHorizontal: 24,
+    paddingVertical: 4,
+    borderRadius: 40,
+  },
 });
