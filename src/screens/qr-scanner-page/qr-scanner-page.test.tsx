@@ -81,12 +81,14 @@ describe('the scanner page', () => {
     expect(closed).toEqual([null]);
   });
 
-  it('no camera: only the way back', () => {
-    renderScanner({ running: false, errorCode: ScannerErrorCode.unsupported });
+  it('no camera: only the way back', async () => {
+    const { closed } = renderScanner({ running: false, errorCode: ScannerErrorCode.unsupported });
     expect(screen.getByText('Keine nutzbare Kamera')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ohne Kamera zurück' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Erneut versuchen' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'App-Einstellungen öffnen' })).toBeNull();
+    await press('Zurück');
+    expect(closed).toEqual([null]);
   });
 
   it('a running camera: torch and switch reach the controller; a code that is no key leaves a notice, a key block closes the page', async () => {

@@ -23,7 +23,12 @@ export function QrScannerPage(props: {
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="small">
-        <Appbar.BackAction accessibilityLabel="Zurück" onPress={() => state._back()} />
+        {/* Not Appbar.BackAction: its arrow bypasses the app's icon settings and would be an image without a name in the browser. */}
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Zurück"
+          onPress={() => state._back()}
+        />
         <Appbar.Content title="Öffentlichen Schlüssel scannen" />
       </Appbar.Header>
       <View style={styles.body}>
