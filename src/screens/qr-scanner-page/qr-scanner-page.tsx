@@ -23,7 +23,12 @@ export function QrScannerPage(props: {
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="small">
-        <Appbar.BackAction accessibilityLabel="Zurück" onPress={() => state._back()} />
+        {/* Not Appbar.BackAction: its arrow bypasses the app's icon settings and would be an image without a name in the browser. */}
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Zurück"
+          onPress={() => state._back()}
+        />
         <Appbar.Content title="Öffentlichen Schlüssel scannen" />
       </Appbar.Header>
       <View style={styles.body}>
@@ -57,9 +62,9 @@ export function QrScannerPage(props: {
               </Card>
             )}
           </View>
-          <View style={styles.buttons}>
-            {!failed && (
-              <>
+          {!failed && (
+            <View style={styles.buttons} pointerEvents="box-none">
+              <View style={[styles.buttonBar, { backgroundColor: theme.colors.elevation.level2 }]}>
                 <IconButton
                   mode="contained"
                   size={28}
@@ -80,9 +85,9 @@ export function QrScannerPage(props: {
                   disabled={!snapshot.canSwitchCamera}
                   onPress={() => void state._switchCamera()}
                 />
-              </>
-            )}
-          </View>
+              </View>
+            </View>
+          )}
         </SafeAreaView>
       </View>
     </View>
@@ -103,5 +108,13 @@ const styles = StyleSheet.create({
   noticeArea: { padding: 16 },
   notice: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', padding: 24 },
+  buttons: { alignItems: 'center', padding: 24 },
+  // The buttons sit on a bar of their own, readable on any picture.
+  buttonBar: {
+    flexDirection: 'row',
+    gap: 48,
+    paddingHorizontal: 24,
+    paddingVertical: 4,
+    borderRadius: 40,
+  },
 });

@@ -33,7 +33,8 @@ function launchOptions(options: BrowserOptions): LaunchOptions {
       ? []
       : [
           '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
+          // Without the fake prompt, headless Chromium refuses every camera request.
+          ...(options.refuseCamera === true ? [] : ['--use-fake-ui-for-media-stream']),
           `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
         ];
   return {
@@ -48,6 +49,11 @@ function launchOptions(options: BrowserOptions): LaunchOptions {
 export interface BrowserOptions {
   /** A Y4M file that the browser's camera shows instead of a real camera. */
   readonly fakeCameraFile?: string;
+  /**
+   * Whether the page's camera requests are refused, as by a person who says
+   * no to the prompt; the camera stays listed. Granted when left out.
+   */
+  readonly refuseCamera?: boolean;
 }
 
 /** Starts headless Chromium with a fresh, empty profile. */
