@@ -54,15 +54,6 @@ const visibleText = (page: Page, text: string) => page.getByText(text, { exact: 
 /** The serious and critical accessibility violations of every page and dialog shown below. */
 const violations: string[] = [];
 
-/**
- * A glyph of Paper's icon font: a one-character text in the private use
- * plane that the web renders with role="img". The app's Paper provider
- * hides these decorative glyphs from assistive technology; until every
- * branch has it, axe's complaint about their missing names is left out
- * here, and only for these nodes.
- */
-const paperIconGlyph = /^<div[^>]*\srole="img"[^>]*>[\u{F0000}-\u{FFFFD}]<\/div>$/u;
-
 /** Screenshots the page as `name` in the light and the dark theme and notes axe's serious findings. */
 async function captureBothThemes(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
@@ -72,10 +63,7 @@ async function captureBothThemes(page: Page, name: string): Promise<void> {
     const result = await new AxeBuilder({ page }).analyze();
     for (const violation of result.violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-      const nodes = violation.nodes.filter(
-        (node) => !(violation.id === 'role-img-alt' && paperIconGlyph.test(node.html)),
-      );
-      if (nodes.length === 0) continue;
+      const nodes = violation.nodes;
       violations.push(
         `${name}-${scheme} ${violation.id}: ${nodes.map((node) => node.html).join(', ')}`,
       );
