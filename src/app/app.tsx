@@ -44,7 +44,6 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
   const { screenPorts, systemSettings, previewFiles, ...services } = props.services;
   const [defaultPlatform] = useState(() => homeScreenPlatformOf(screenPorts, systemSettings));
   const screenPlatform = props.screenPlatform ?? defaultPlatform;
-  const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
 
   useEffect(() => {
     // The browser tab carries the same title as the task switcher on the phone.
@@ -55,6 +54,28 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
   }, []);
 
   return (
+    <AppProviders>
+      <_DroppingErrorBoundary>
+        <HomeScreen
+          {...services}
+          clock={screenPorts.clock}
+          platform={screenPlatform}
+          previewFiles={previewFiles}
+        />
+      </_DroppingErrorBoundary>
+    </AppProviders>
+  );
+}
+
+/**
+ * What every screen stands in: the German localisation, the safe area, the
+ * light or dark indigo theme chosen by the system setting with decorative
+ * icons, and a screen view that tells accessibility services the content
+ * is German.
+ */
+export function AppProviders({ children }: { children: ReactNode }): React.JSX.Element {
+  const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
+  return (
     <AppLocalizationsContext.Provider value={localizations}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
@@ -64,14 +85,7 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
             // react-native-web writes this as the page's language attribute.
             {...({ lang: appLanguageTag } as object)}
           >
-            <_DroppingErrorBoundary>
-              <HomeScreen
-                {...services}
-                clock={screenPorts.clock}
-                platform={screenPlatform}
-                previewFiles={previewFiles}
-              />
-            </_DroppingErrorBoundary>
+            {children}
           </View>
         </PaperProvider>
       </SafeAreaProvider>

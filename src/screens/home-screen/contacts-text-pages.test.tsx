@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Contact, ContactVerificationStatus } from '../../core/models/contact';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
 import type { Sodium } from '../../core/ports/sodium';
 import { createWasmSodium } from '../../platform/node/wasm-sodium';
 import { HomeScreenFixture } from '../../../test/home-screen-fixture';
-import { HomeScreen } from './home-screen';
+import { flushScreen, renderHomeScreen } from '../../../test/render-with-app';
 import { TextLimits } from './text-pages-state';
 
 let sodium: Sodium;
@@ -15,32 +14,13 @@ beforeAll(async () => {
   await sodium.init();
 });
 
-const flush = () =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-
 /** The home screen on a fresh identity, with `contacts` saved before it opens. */
 async function renderHome(
   contactsOf: (fixture: HomeScreenFixture) => readonly Contact[] = () => [],
 ) {
   const fixture = await new HomeScreenFixture(sodium, { onboardingCompleted: true }).initialize();
   for (const contact of contactsOf(fixture)) await fixture.services.contactStore.save(contact);
-  render(
-    <PaperProvider>
-      <HomeScreen
-        {...fixture.services}
-        clock={fixture.clock}
-        platform={{
-          lifecycle: fixture.lifecycle,
-          timers: fixture.timers,
-          frames: fixture.frames,
-          clipboard: fixture.clipboard,
-        }}
-      />
-    </PaperProvider>,
-  );
-  await flush();
+  await renderHomeScreen(fixture);
   return fixture;
 }
 
@@ -51,7 +31,7 @@ async function press(text: string | RegExp): Promise<void> {
   await act(async () => {
     fireEvent.press(screen.getAllByRole('button', { name: text }).at(-1) as never, touch);
   });
-  await flush();
+  await flushScreen();
 }
 
 async function openTab(name: string): Promise<void> {
@@ -158,7 +138,7 @@ describe('the contacts page', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Umbenennen'));
     });
-    await flush();
+    await flushScreen();
     fireEvent.changeText(screen.getByTestId('contact-name'), 'Dora K.');
     await press('Speichern');
     expect((await fixture.services.contactStore.load()).map((c) => c.name)).toEqual(['Dora K.']);
@@ -167,7 +147,7 @@ describe('the contacts page', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Löschen'));
     });
-    await flush();
+    await flushScreen();
     await press('Kontakt löschen');
     expect(await fixture.services.contactStore.load()).toEqual([]);
   });

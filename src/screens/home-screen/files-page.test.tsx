@@ -1,5 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Contact, ContactVerificationStatus } from '../../core/models/contact';
 import { SelectedMobileFile } from '../../core/ports/file-selection-service';
@@ -7,8 +6,8 @@ import type { Sodium } from '../../core/ports/sodium';
 import { createWasmSodium } from '../../platform/node/wasm-sodium';
 import { FakeClock } from '../../../test/fake-clock';
 import { FakeFrames, FakeLifecycle, HomeScreenFixture } from '../../../test/home-screen-fixture';
+import { flushScreen, renderHomeScreen, renderWithApp } from '../../../test/render-with-app';
 import { DecryptedImagePreviewScreen } from '../decrypted-image-preview-screen';
-import { HomeScreen } from './home-screen';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -24,23 +23,7 @@ async function renderFilesPage(withContact: boolean) {
       new Contact('Anna', own.publicKeyBase64, own.fingerprint, ContactVerificationStatus.verified),
     );
   }
-  render(
-    <PaperProvider>
-      <HomeScreen
-        {...fixture.services}
-        clock={fixture.clock}
-        platform={{
-          lifecycle: fixture.lifecycle,
-          timers: fixture.timers,
-          frames: fixture.frames,
-          clipboard: fixture.clipboard,
-        }}
-      />
-    </PaperProvider>,
-  );
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  await renderHomeScreen(fixture);
   fireEvent.press(screen.getByRole('tab', { name: 'Dateien' }));
   return fixture;
 }
@@ -101,25 +84,21 @@ it('lists received files with the count of the others', async () => {
 
 it('the preview answers "save" from its button and shows the failure text for an unreadable file', async () => {
   const onClose = jest.fn();
-  render(
-    <PaperProvider>
-      <DecryptedImagePreviewScreen
-        plaintextPath="/private/Bild.png"
-        displayName="Bild.png"
-        onClose={onClose}
-        ports={{
-          lifecycle: new FakeLifecycle(),
-          frames: new FakeFrames(),
-          timers: new FakeClock(),
-          images: { open: () => Promise.reject(new Error('unreadable')), evict: async () => {} },
-          files: { exists: async () => true, delete: async () => {} },
-        }}
-      />
-    </PaperProvider>,
+  renderWithApp(
+    <DecryptedImagePreviewScreen
+      plaintextPath="/private/Bild.png"
+      displayName="Bild.png"
+      onClose={onClose}
+      ports={{
+        lifecycle: new FakeLifecycle(),
+        frames: new FakeFrames(),
+        timers: new FakeClock(),
+        images: { open: () => Promise.reject(new Error('unreadable')), evict: async () => {} },
+        files: { exists: async () => true, delete: async () => {} },
+      }}
+    />,
   );
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  await flushScreen();
   expect(screen.getByText('Entschlüsseltes Bild')).toBeTruthy();
   expect(
     screen.getByText('Das entschlüsselte Bild konnte nicht sicher dargestellt werden.'),

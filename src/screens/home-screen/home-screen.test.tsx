@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Sodium } from '../../core/ports/sodium';
 import { createWasmSodium } from '../../platform/node/wasm-sodium';
 import { HomeScreenFixture, type StoredSettings } from '../../../test/home-screen-fixture';
-import { HomeScreen } from './home-screen';
+import { renderHomeScreen } from '../../../test/render-with-app';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -18,24 +17,7 @@ const noDeviceAuthText =
 async function renderHome(stored: StoredSettings = {}, supported = false) {
   const fixture = await new HomeScreenFixture(sodium, stored).initialize();
   fixture.prompt.supported = supported;
-  render(
-    <PaperProvider>
-      <HomeScreen
-        {...fixture.services}
-        clock={fixture.clock}
-        platform={{
-          lifecycle: fixture.lifecycle,
-          timers: fixture.timers,
-          frames: fixture.frames,
-          clipboard: fixture.clipboard,
-        }}
-      />
-    </PaperProvider>,
-  );
-  // Start-up reads the settings; the lock cover stays until they are in.
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+  await renderHomeScreen(fixture);
   return fixture;
 }
 

@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ScannerErrorCode } from '../../core/models/camera-error-presentation';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
 import { Broadcast } from '../../core/ports/event-source';
 import { FakeClock } from '../../../test/fake-clock';
+import { renderWithApp } from '../../../test/render-with-app';
 import { QrScannerPage } from './qr-scanner-page';
 import type { BarcodeCapture, QrScannerController, QrScannerStatus } from './qr-scanner-port';
 
@@ -33,17 +33,15 @@ function renderScanner(status: Partial<QrScannerStatus>) {
   const timers = new FakeClock();
   const openAppSettings = jest.fn(async () => false);
   const closed: Array<string | null> = [];
-  render(
-    <PaperProvider>
-      <QrScannerPage
-        platform={{
-          createScanner: () => ({ controller, Preview: () => null }),
-          systemSettings: { openAppSettings },
-          timers,
-        }}
-        onClose={(result) => closed.push(result)}
-      />
-    </PaperProvider>,
+  renderWithApp(
+    <QrScannerPage
+      platform={{
+        createScanner: () => ({ controller, Preview: () => null }),
+        systemSettings: { openAppSettings },
+        timers,
+      }}
+      onClose={(result) => closed.push(result)}
+    />,
   );
   return { controller, timers, openAppSettings, closed };
 }

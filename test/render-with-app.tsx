@@ -1,0 +1,37 @@
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { AppProviders } from '../src/app/app';
+import { HomeScreen } from '../src/screens/home-screen/home-screen';
+import type { HomeScreenFixture } from './home-screen-fixture';
+
+/** Renders `ui` inside the application's localisation, safe area and theme. */
+export function renderWithApp(ui: ReactElement): ReturnType<typeof render> {
+  return render(<AppProviders>{ui}</AppProviders>);
+}
+
+/** Lets the screen's pending start-up work and timers of zero run. */
+export const flushScreen = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+/**
+ * The home screen over the fixture's services and platform. Start-up reads
+ * the settings; the lock cover stays until they are in, so this waits for them.
+ */
+export async function renderHomeScreen(fixture: HomeScreenFixture): Promise<void> {
+  renderWithApp(
+    <HomeScreen
+      {...fixture.services}
+      clock={fixture.clock}
+      platform={{
+        lifecycle: fixture.lifecycle,
+        timers: fixture.timers,
+        frames: fixture.frames,
+        clipboard: fixture.clipboard,
+      }}
+    />,
+  );
+  await flushScreen();
+}
