@@ -1,17 +1,13 @@
 import { useState } from 'react';
 import { type GestureResponderEvent, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { type Contact, ContactVerificationStatus } from '../../core/models/contact';
+import { AddContactButtons } from './add-contact-buttons';
 import { _contactActions, _contactStatusLabel } from './contacts-page-state';
-import type { HomeScreenSnapshot, _HomeScreenState } from './home-screen-state';
-import { PageContainer, PageHeading } from './page-container';
+import type { _HomeScreenState } from './home-screen-state';
+import { PageContainer, PageHeading, type PageProps } from './page-container';
 import { monospace } from './text-field';
-
-interface PageProps {
-  readonly snapshot: HomeScreenSnapshot;
-  readonly state: _HomeScreenState;
-}
 
 const statusIcons = {
   verified: 'shield-check',
@@ -29,22 +25,7 @@ export function ContactsPage({ snapshot, state }: PageProps): React.JSX.Element 
         Kontaktschlüssel bleiben lokal auf diesem Gerät. Prüfe neue oder geänderte
         Schlüssel-Fingerabdrücke immer über einen unabhängigen Kanal.
       </Text>
-      <Button
-        mode="contained"
-        icon="qrcode-scan"
-        disabled={busy}
-        onPress={() => void state._contactsPage._scanContact()}
-      >
-        Kontakt per QR-Code hinzufügen
-      </Button>
-      <Button
-        mode="outlined"
-        icon="content-paste"
-        disabled={busy}
-        onPress={() => void state._contactsPage._manualImportContact()}
-      >
-        Schlüsseltext aus Zwischenablage einfügen
-      </Button>
+      <AddContactButtons state={state} busy={busy} modes={['contained', 'outlined']} />
       {contacts.length === 0 ? (
         <Card mode="outlined">
           <Card.Content>

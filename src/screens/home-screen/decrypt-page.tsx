@@ -1,14 +1,8 @@
 import { Button, Text } from 'react-native-paper';
 
-import type { HomeScreenSnapshot, _HomeScreenState } from './home-screen-state';
-import { PageContainer, PageHeading } from './page-container';
-import { PageTextField } from './text-field';
+import { PageContainer, PageHeading, type PageProps } from './page-container';
+import { CopyableOutput, PageTextField } from './text-field';
 import { TextLimits } from './text-pages-state';
-
-interface PageProps {
-  readonly snapshot: HomeScreenSnapshot;
-  readonly state: _HomeScreenState;
-}
 
 /** Page 1, "Öffnen": a "VESPR0:" block opened with the own identity. */
 export function DecryptPage({ snapshot, state }: PageProps): React.JSX.Element {
@@ -38,25 +32,13 @@ export function DecryptPage({ snapshot, state }: PageProps): React.JSX.Element {
       >
         Öffnen
       </Button>
-      {texts.decryptedOutput !== '' && (
-        <>
-          <PageTextField
-            label="Entschlüsselter Text"
-            value={texts.decryptedOutput}
-            minLines={5}
-            maxLines={12}
-            readOnly
-            testID="decrypted-output"
-          />
-          <Button
-            mode="outlined"
-            icon="content-copy"
-            onPress={() => void state._textPages._copySensitivePlainText(texts.decryptedOutput)}
-          >
-            Klartext kopieren
-          </Button>
-        </>
-      )}
+      <CopyableOutput
+        label="Entschlüsselter Text"
+        value={texts.decryptedOutput}
+        testID="decrypted-output"
+        copyText="Klartext kopieren"
+        onCopy={() => void state._textPages._copySensitivePlainText(texts.decryptedOutput)}
+      />
     </PageContainer>
   );
 }

@@ -2,15 +2,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { changedContacts, verifiedContacts } from './contacts-page-state';
-import type { HomeScreenSnapshot, _HomeScreenState } from './home-screen-state';
-import { PageContainer, PageHeading, SectionHeading } from './page-container';
-import { DropDown, monospace, PageTextField } from './text-field';
+import { AddContactButtons } from './add-contact-buttons';
+import { PageContainer, PageHeading, type PageProps, SectionHeading } from './page-container';
+import { CopyableOutput, DropDown, monospace, PageTextField } from './text-field';
 import { TextLimits } from './text-pages-state';
-
-interface PageProps {
-  readonly snapshot: HomeScreenSnapshot;
-  readonly state: _HomeScreenState;
-}
 
 /** Page 0, "Verschlüsseln": a text for a recipient's key, and the ways to add a contact. */
 export function EncryptPage({ snapshot, state }: PageProps): React.JSX.Element {
@@ -39,22 +34,7 @@ export function EncryptPage({ snapshot, state }: PageProps): React.JSX.Element {
           testID="recipient-contact"
         />
       )}
-      <Button
-        mode="contained-tonal"
-        icon="qrcode-scan"
-        disabled={busy}
-        onPress={() => void state._contactsPage._scanContact()}
-      >
-        Kontakt per QR-Code hinzufügen
-      </Button>
-      <Button
-        mode="text"
-        icon="content-paste"
-        disabled={busy}
-        onPress={() => void state._contactsPage._manualImportContact()}
-      >
-        Schlüsseltext aus Zwischenablage einfügen
-      </Button>
+      <AddContactButtons state={state} busy={busy} modes={['contained-tonal', 'text']} />
       {changed.length > 0 && (
         <>
           <SectionHeading>Gesperrte Schlüsseländerungen</SectionHeading>
@@ -108,26 +88,14 @@ export function EncryptPage({ snapshot, state }: PageProps): React.JSX.Element {
       >
         Verschlüsseln
       </Button>
-      {texts.encryptedOutput !== '' && (
-        <>
-          <PageTextField
-            label="Verschlüsselter Block"
-            value={texts.encryptedOutput}
-            minLines={5}
-            maxLines={12}
-            readOnly
-            plain
-            testID="encrypted-output"
-          />
-          <Button
-            mode="outlined"
-            icon="content-copy"
-            onPress={() => void state._textPages._copyEncryptedBlock()}
-          >
-            Block kopieren
-          </Button>
-        </>
-      )}
+      <CopyableOutput
+        label="Verschlüsselter Block"
+        value={texts.encryptedOutput}
+        plain
+        testID="encrypted-output"
+        copyText="Block kopieren"
+        onCopy={() => void state._textPages._copyEncryptedBlock()}
+      />
     </PageContainer>
   );
 }

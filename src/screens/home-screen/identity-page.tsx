@@ -1,38 +1,17 @@
-import { useState } from 'react';
-import { type GestureResponderEvent, Platform, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Divider,
-  Menu,
-  Switch,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Switch, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import {
-  clipboardLifetimeChoices,
-  type HomeScreenSnapshot,
-  type _HomeScreenState,
-  unexpectedErrorText,
-} from './home-screen-state';
-import { PageContainer, PageHeading, SectionHeading } from './page-container';
+import { clipboardLifetimeChoices, unexpectedErrorText } from './home-screen-state';
+import { PageContainer, PageHeading, type PageProps, SectionHeading } from './page-container';
+import { DropDown, monospace } from './text-field';
 
 const noDeviceAuthText =
   'Auf diesem Gerät ist keine sichere Gerätebestätigung verfügbar oder eingerichtet.';
 
-const monospace = Platform.select({ web: 'monospace', ios: 'Menlo', default: 'monospace' });
-
-interface PageProps {
-  readonly snapshot: HomeScreenSnapshot;
-  readonly state: _HomeScreenState;
-}
-
 /** Page 4, "Mein Schlüssel": the own public key for sharing and the application's settings. */
 export function IdentityPage({ snapshot, state }: PageProps): React.JSX.Element {
   const { identity } = snapshot;
-  const theme = useTheme();
   if (identity.kind !== 'ready') {
     return (
       <PageContainer>
@@ -113,12 +92,10 @@ export function IdentityPage({ snapshot, state }: PageProps): React.JSX.Element 
 
       <SectionHeading>Zwischenablage</SectionHeading>
       <View style={styles.row}>
-        <View style={styles.rowText}>
-          <Text variant="bodyLarge">Kopierten Klartext entfernen</Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            Gilt nur für die System-Zwischenablage. Tastaturverläufe kann Corvisande nicht löschen.
-          </Text>
-        </View>
+        <RowText
+          label="Kopierten Klartext entfernen"
+          explanation="Gilt nur für die System-Zwischenablage. Tastaturverläufe kann Corvisande nicht löschen."
+        />
         <SecondsDropDown
           seconds={snapshot.clipboardLifetimeSeconds}
           enabled={!snapshot.busy}
@@ -167,15 +144,9 @@ function SwitchRow(props: {
   readonly enabled: boolean;
   readonly onChange: (value: boolean) => void;
 }): React.JSX.Element {
-  const theme = useTheme();
   return (
     <View style={styles.row}>
-      <View style={styles.rowText}>
-        <Text variant="bodyLarge">{props.label}</Text>
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {props.explanation}
-        </Text>
-      </View>
+      <RowText label={props.label} explanation={props.explanation} />
       <Switch
         value={props.value}
         disabled={!props.enabled}
@@ -187,47 +158,39 @@ function SwitchRow(props: {
   );
 }
 
-/**
- * The drop-down of the clipboard lifetimes. The menu is mounted only while
- * open and anchored where it was opened (a closed Paper menu takes the focus
- * on the web).
- */
+/** A setting's name, and under it what the setting does. */
+function RowText(props: { readonly label: string; readonly explanation: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.rowText}>
+      <Text variant="bodyLarge">{props.label}</Text>
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {props.explanation}
+      </Text>
+    </View>
+  );
+}
+
+/** The drop-down of the clipboard lifetimes. */
 function SecondsDropDown(props: {
   readonly seconds: number;
   readonly enabled: boolean;
   readonly onChoose: (seconds: number) => void;
 }): React.JSX.Element {
-  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
-  const open = (event: GestureResponderEvent) =>
-    setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
   return (
-    <View>
-      <Button
-        mode="outlined"
-        icon="menu-down"
-        contentStyle={styles.dropDown}
-        disabled={!props.enabled}
-        onPress={open}
-        testID="clipboard-clear-seconds"
-        accessibilityLabel={`Kopierten Klartext entfernen nach ${props.seconds} s`}
-      >
-        {`${props.seconds} s`}
-      </Button>
-      {anchor !== null && (
-        <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
-          {clipboardLifetimeChoices.map((seconds) => (
-            <Menu.Item
-              key={seconds}
-              title={`${seconds} s`}
-              onPress={() => {
-                setAnchor(null);
-                props.onChoose(seconds);
-              }}
-            />
-          ))}
-        </Menu>
-      )}
-    </View>
+    <DropDown
+      label="Kopierten Klartext entfernen"
+      selected={`${props.seconds} s`}
+      entries={clipboardLifetimeChoices.map((seconds) => ({
+        key: String(seconds),
+        title: `${seconds} s`,
+        value: seconds,
+      }))}
+      onChoose={props.onChoose}
+      enabled={props.enabled}
+      accessibilityLabel={`Kopierten Klartext entfernen nach ${props.seconds} s`}
+      testID="clipboard-clear-seconds"
+    />
   );
 }
 
@@ -286,6 +249,5 @@ const styles = StyleSheet.create({
   key: { textAlign: 'center', fontSize: 13 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, gap: 2 },
-  dropDown: { flexDirection: 'row-reverse' },
   semiBold: { fontWeight: '600' },
 });

@@ -60,12 +60,43 @@ export function PageTextField(props: {
   );
 }
 
+/** A read-only result field with its copy button; nothing while there is no result. */
+export function CopyableOutput(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly plain?: boolean;
+  readonly testID: string;
+  readonly copyText: string;
+  readonly onCopy: () => void;
+}): React.JSX.Element | null {
+  if (props.value === '') return null;
+  return (
+    <>
+      <PageTextField
+        label={props.label}
+        value={props.value}
+        minLines={5}
+        maxLines={12}
+        readOnly
+        plain={props.plain}
+        testID={props.testID}
+      />
+      <Button mode="outlined" icon="content-copy" onPress={props.onCopy}>
+        {props.copyText}
+      </Button>
+    </>
+  );
+}
+
 /** A labelled drop-down whose menu is mounted only while open (a closed Paper menu takes the focus on the web). */
 export function DropDown<T>(props: {
   readonly label: string;
   readonly selected: string | null;
   readonly entries: readonly { readonly key: string; readonly title: string; readonly value: T }[];
   readonly onChoose: (value: T) => void;
+  readonly enabled?: boolean;
+  /** What accessibility services read; the label and the selected entry by default. */
+  readonly accessibilityLabel?: string;
   readonly testID?: string;
 }): React.JSX.Element {
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
@@ -77,10 +108,12 @@ export function DropDown<T>(props: {
         mode="outlined"
         icon="menu-down"
         contentStyle={styles.dropDown}
+        disabled={props.enabled === undefined ? undefined : !props.enabled}
         onPress={open}
         testID={props.testID}
         accessibilityLabel={
-          props.selected === null ? props.label : `${props.label}: ${props.selected}`
+          props.accessibilityLabel ??
+          (props.selected === null ? props.label : `${props.label}: ${props.selected}`)
         }
       >
         {props.selected ?? props.label}
