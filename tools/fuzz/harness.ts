@@ -43,6 +43,30 @@ export function expectThat(condition: boolean, describe: () => string): asserts 
   if (!condition) throw new FuzzCheckFailure(describe());
 }
 
+/**
+ * A parse that a target's input either passes or is refused by: the parsed
+ * value, or `undefined` once the refusal is checked to be one the format
+ * allows (a predicate that throws allows nothing).
+ */
+export function parsedOrRefused<T>(
+  parse: () => T,
+  refusalAllowed: (error: unknown) => boolean,
+  describe: (error: unknown) => string = (error) => `unexpected failure ${String(error)}`,
+): T | undefined {
+  try {
+    return parse();
+  } catch (error) {
+    let allowed = false;
+    try {
+      allowed = refusalAllowed(error);
+    } catch {
+      allowed = false;
+    }
+    expectThat(allowed, () => describe(error));
+    return undefined;
+  }
+}
+
 const defaultCaseTimeLimitMs = 2000;
 
 /**

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { EncryptedFileHeader } from '../../../src/core/models/encrypted-file-header';
 import { FormatError } from '../../../src/core/models/format-error';
-import { expectThat, type FuzzTarget } from '../harness';
+import { expectThat, type FuzzTarget, parsedOrRefused } from '../harness';
 import { bytesAround, editedBytes } from '../generators';
 import { headerVersionMessage } from '../messages';
 
@@ -67,16 +67,12 @@ export const containerHeaderTarget: FuzzTarget<Uint8Array> = {
   arbitrary: () => headerBytes,
   check(bytes) {
     const expected = expectedMessage(bytes);
-    let header: EncryptedFileHeader;
-    try {
-      header = EncryptedFileHeader.parse(bytes);
-    } catch (error) {
-      expectThat(
-        error instanceof FormatError && error.message === expected,
-        () => `failed with ${String(error)}, expected ${String(expected)}`,
-      );
-      return;
-    }
+    const header = parsedOrRefused(
+      () => EncryptedFileHeader.parse(bytes),
+      (error) => error instanceof FormatError && error.message === expected,
+      (error) => `failed with ${String(error)}, expected ${String(expected)}`,
+    );
+    if (header === undefined) return;
     expectThat(expected === null, () => `accepted a header that breaks: ${expected}`);
     const original = Uint8Array.from(bytes);
     bytes.fill(0xaa);

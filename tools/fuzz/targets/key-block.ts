@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { FormatError } from '../../../src/core/models/format-error';
 import { PublicKeyPayload } from '../../../src/core/models/public-key-payload';
-import { expectThat, type FuzzTarget } from '../harness';
+import { expectThat, type FuzzTarget, parsedOrRefused } from '../harness';
 import {
   base64Spelling,
   editedText,
@@ -66,16 +66,11 @@ export const keyBlockTarget: FuzzTarget<string> = {
   name: 'key block',
   arbitrary: () => block,
   check(text) {
-    let payload: PublicKeyPayload;
-    try {
-      payload = PublicKeyPayload.parse(text);
-    } catch (error) {
-      expectThat(
-        error instanceof FormatError && keyBlockMessages.has(error.message),
-        () => `unexpected failure ${String(error)}`,
-      );
-      return;
-    }
+    const payload = parsedOrRefused(
+      () => PublicKeyPayload.parse(text),
+      (error) => error instanceof FormatError && keyBlockMessages.has(error.message),
+    );
+    if (payload === undefined) return;
     const members = JSON.parse(text.slice(prefix.length)) as Record<string, unknown>;
     const pk = members['pk'];
     expectThat(

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { EncryptedFileMetadata } from '../../../src/core/models/encrypted-file-metadata';
 import { FormatError } from '../../../src/core/models/format-error';
-import { expectThat, type FuzzTarget } from '../harness';
+import { expectThat, type FuzzTarget, parsedOrRefused } from '../harness';
 import { editedText, integerSpelling, jsonObject, noiseText, otherJsonValue } from '../generators';
 import { metadataMessages } from '../messages';
 
@@ -130,16 +130,11 @@ export const metadataFrameTarget: FuzzTarget<string> = {
   name: 'metadata frame',
   arbitrary: () => metadataText,
   check(text) {
-    let metadata: EncryptedFileMetadata;
-    try {
-      metadata = EncryptedFileMetadata.parse(text);
-    } catch (error) {
-      expectThat(
-        error instanceof FormatError && metadataMessages.has(error.message),
-        () => `unexpected failure ${String(error)}`,
-      );
-      return;
-    }
+    const metadata = parsedOrRefused(
+      () => EncryptedFileMetadata.parse(text),
+      (error) => error instanceof FormatError && metadataMessages.has(error.message),
+    );
+    if (metadata === undefined) return;
     const members = JSON.parse(text) as Record<string, unknown>;
     const encoded = metadata.encode();
     const canonical = JSON.stringify({

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { EncryptedEnvelope } from '../../../src/core/models/encrypted-envelope';
 import { FormatError } from '../../../src/core/models/format-error';
-import { expectThat, type FuzzTarget } from '../harness';
+import { expectThat, type FuzzTarget, parsedOrRefused } from '../harness';
 import {
   base64Spelling,
   editedText,
@@ -84,19 +84,11 @@ export const textBlockTarget: FuzzTarget<string> = {
   name: 'text block',
   arbitrary: () => block,
   check(text) {
-    let envelope: EncryptedEnvelope;
-    try {
-      envelope = EncryptedEnvelope.parse(text);
-    } catch (error) {
-      let allowed = false;
-      try {
-        allowed = isAllowed(error, text);
-      } catch {
-        allowed = false;
-      }
-      expectThat(allowed, () => `unexpected failure ${String(error)}`);
-      return;
-    }
+    const envelope = parsedOrRefused(
+      () => EncryptedEnvelope.parse(text),
+      (error) => isAllowed(error, text),
+    );
+    if (envelope === undefined) return;
     const members = JSON.parse(text.slice(prefix.length)) as Record<string, unknown>;
     const ct = members['ct'];
     const bytes = typeof ct === 'string' ? Buffer.from(ct, 'base64') : Buffer.alloc(0);
