@@ -67,25 +67,19 @@ export function IdentityPage({ snapshot, state }: PageProps): React.JSX.Element 
 
       <Divider />
       <SectionHeading>Gerätesperre</SectionHeading>
-      <SwitchRow
+      <DeviceAuthSwitchRow
         label="Automatische App-Sperre"
-        explanation={
-          snapshot.deviceAuthSupported
-            ? 'Sperrt Corvisande nach einem Kaltstart und nach zwei Minuten im Hintergrund.'
-            : noDeviceAuthText
-        }
-        value={snapshot.deviceAuthSupported && snapshot.appLockEnabled}
+        explanation="Sperrt Corvisande nach einem Kaltstart und nach zwei Minuten im Hintergrund."
+        supported={snapshot.deviceAuthSupported}
+        value={snapshot.appLockEnabled}
         enabled={switchesEnabled}
         onChange={(value) => void state._setAppLockEnabled(value)}
       />
-      <SwitchRow
+      <DeviceAuthSwitchRow
         label="Vor jedem Öffnen erneut bestätigen"
-        explanation={
-          snapshot.deviceAuthSupported
-            ? 'Verwendet Fingerabdruck, Gesichtserkennung oder die Geräte-PIN – abhängig von deinem System.'
-            : noDeviceAuthText
-        }
-        value={snapshot.deviceAuthSupported && snapshot.authBeforeDecrypt}
+        explanation="Verwendet Fingerabdruck, Gesichtserkennung oder die Geräte-PIN – abhängig von deinem System."
+        supported={snapshot.deviceAuthSupported}
+        value={snapshot.authBeforeDecrypt}
         enabled={switchesEnabled}
         onChange={(value) => void state._setAuthBeforeDecrypt(value)}
       />
@@ -137,22 +131,28 @@ export function IdentityPage({ snapshot, state }: PageProps): React.JSX.Element 
   );
 }
 
-function SwitchRow(props: {
+/**
+ * A setting that needs the device confirmation: without one the switch
+ * shows off, and its explanation says why.
+ */
+function DeviceAuthSwitchRow(props: {
   readonly label: string;
   readonly explanation: string;
+  readonly supported: boolean;
   readonly value: boolean;
   readonly enabled: boolean;
   readonly onChange: (value: boolean) => void;
 }): React.JSX.Element {
+  const explanation = props.supported ? props.explanation : noDeviceAuthText;
   return (
     <View style={styles.row}>
-      <RowText label={props.label} explanation={props.explanation} />
+      <RowText label={props.label} explanation={explanation} />
       <Switch
-        value={props.value}
+        value={props.supported && props.value}
         disabled={!props.enabled}
         onValueChange={props.onChange}
         accessibilityLabel={props.label}
-        accessibilityHint={props.explanation}
+        accessibilityHint={explanation}
       />
     </View>
   );
