@@ -11,7 +11,7 @@ import {
 /** Smallest slice read from a file at once; `File.slice` costs about a millisecond a call. */
 export const opfsReadSliceBytes = 1024 * 1024;
 
-/** Slice of a file read from start to end; slices are read fastest from about 8 MiB on. */
+/** Slice of a file read from start to end; `File.slice` reads are fastest from about 8 MiB on. */
 export const opfsStreamSliceBytes = 8 * 1024 * 1024;
 
 /** Codes of node:fs for the DOMException names of the file system access API. */
@@ -96,31 +96,19 @@ export async function readBlobInto(
   return { buffer: target, length };
 }
 
-/** A slice read ahead while the caller works through the current one. */
-interface SliceAhead {
-  readonly start: number;
-  readonly size: number;
-  readonly modifiedAtMs: number;
-  readonly done: Promise<{ buffer: ArrayBuffer | null; length: number }>;
-}
-
 /**
  * Positional reads over an OPFS file. Each miss reads one slice from a fresh
  * snapshot of the file into a buffer that is reused from slice to slice, and
  * serves the following small reads (length prefixes, frames) from memory. A
- * read that continues where the last slice ended is taken as a stream: its
- * slice is `opfsStreamSliceBytes` long, and the next slice is read ahead
- * into a second buffer meanwhile. A slice read ahead is used only while the
- * file is unchanged (same size and modification time). Both buffers are
- * wiped when they are given up and on close.
+ * read that continues where the last slice ended is taken as a stream and
+ * gets a slice of `opfsStreamSliceBytes`; others get `opfsReadSliceBytes`.
+ * The buffer is wiped when it is given up and on close.
  */
 class OpfsReadableFile implements ReadableFile {
   private _buffer: ArrayBuffer | null = null;
-  private _spare: ArrayBuffer | null = null;
   private _window: Uint8Array | null = null;
   private _windowStart = 0;
   private _windowReachesEnd = false;
-  private _ahead: SliceAhead | null = null;
   private _closed = false;
 
   constructor(private readonly _handle: FileSystemFileHandle) {}
@@ -146,16 +134,12 @@ class OpfsReadableFile implements ReadableFile {
     });
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this._closed = true;
     this._window = null;
-    const ahead = this._ahead;
-    this._ahead = null;
-    if (ahead !== null) wipeBuffer((await ahead.done).buffer);
     wipeBuffer(this._buffer);
-    wipeBuffer(this._spare);
     this._buffer = null;
-    this._spare = null;
+    return Promise.resolve();
   }
 
   private get _windowEnd(): number {
@@ -170,53 +154,16 @@ class OpfsReadableFile implements ReadableFile {
     const streaming = this._window !== null && position === this._windowEnd;
     const file = await this._handle.getFile();
     this._window = null;
-    const ahead = this._ahead;
-    this._ahead = null;
-    if (ahead !== null) {
-      const { buffer, length } = await ahead.done;
-      if (
-        buffer !== null &&
-        ahead.start === position &&
-        ahead.size === file.size &&
-        ahead.modifiedAtMs === file.lastModified
-      ) {
-        this._spare = this._buffer;
-        this._show(buffer, length, position, file);
-        this._readAhead(file);
-        return;
-      }
-      wipeBuffer(buffer);
-      this._spare ??= buffer;
-    }
     const wanted = streaming ? opfsStreamSliceBytes : opfsReadSliceBytes;
     const previous = this._buffer;
     this._buffer = null;
     const read = await readBlobInto(file.slice(position, position + wanted), previous);
-    if (previous !== null && read.buffer !== previous && previous.byteLength > 0) {
-      wipeBuffer(previous);
-    }
-    this._show(read.buffer, read.length, position, file);
-    if (streaming) this._readAhead(file);
-  }
-
-  private _show(buffer: ArrayBuffer, length: number, position: number, file: File): void {
-    this._buffer = buffer;
-    this._window = new Uint8Array(buffer, 0, length);
+    // A buffer too small for the slice is replaced; the reader moved the one it filled.
+    if (previous !== null && read.buffer !== previous) wipeBuffer(previous);
+    this._buffer = read.buffer;
+    this._window = new Uint8Array(read.buffer, 0, read.length);
     this._windowStart = position;
-    this._windowReachesEnd = position + length >= file.size;
-  }
-
-  /** Starts reading the slice after the window into the spare buffer. */
-  private _readAhead(file: File): void {
-    const start = this._windowEnd;
-    if (this._windowReachesEnd || start >= file.size) return;
-    const spare = this._spare;
-    this._spare = null;
-    const done = readBlobInto(file.slice(start, start + opfsStreamSliceBytes), spare).then(
-      (read) => read,
-      () => ({ buffer: null, length: 0 }),
-    );
-    this._ahead = { start, size: file.size, modifiedAtMs: file.lastModified, done };
+    this._windowReachesEnd = position + read.length >= file.size;
   }
 }
 
