@@ -209,4 +209,33 @@ export const fileSystemContract: Readonly<Record<string, FileSystemContractCase>
       }
       await reader.close();
     },
+
+  'writes and streams back a file larger than any write or read batch, in pieces of odd sizes':
+    async (fs, root) => {
+      const length = 19 * 1024 * 1024 + 77;
+      const content = patterned(length);
+      const path = `${root}/stream.bin`;
+      await fs.createExclusive(path);
+      const file = await fs.openWrite(path);
+      for (let start = 0, piece = 1; start < length; piece = (piece * 31 + 7) % 3_000_001) {
+        const end = Math.min(length, start + piece + 1);
+        await file.write(content.subarray(start, end));
+        start = end;
+      }
+      await file.flush();
+      await file.close();
+      same((await fs.status(path))?.size, length, 'size of the streamed file');
+
+      const reader = await fs.openRead(path);
+      const buffer = new Uint8Array(2 * 1024 * 1024 + 100);
+      for (let position = 0; position < length; position += buffer.length) {
+        const count = await reader.read(buffer, 0, buffer.length, position);
+        same(count, Math.min(buffer.length, length - position), `count at ${position}`);
+        const wanted = content.subarray(position, position + count);
+        if (!wanted.every((byte, i) => buffer[i] === byte)) {
+          throw new ContractMismatch(`bytes read at ${position} differ`);
+        }
+      }
+      await reader.close();
+    },
 });

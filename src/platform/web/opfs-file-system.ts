@@ -11,6 +11,9 @@ import {
 /** Smallest slice read from a file at once; `File.slice` costs about a millisecond a call. */
 export const opfsReadSliceBytes = 1024 * 1024;
 
+/** Slice of a file read from start to end; `File.slice` reads are fastest from about 8 MiB on. */
+export const opfsStreamSliceBytes = 8 * 1024 * 1024;
+
 /** Codes of node:fs for the DOMException names of the file system access API. */
 const codesByName: Readonly<Record<string, string>> = Object.freeze({
   NotFoundError: 'ENOENT',
@@ -61,6 +64,10 @@ function wipe(bytes: Uint8Array | null): void {
   bytes?.fill(0);
 }
 
+function wipeBuffer(buffer: ArrayBuffer | null): void {
+  if (buffer !== null && buffer.byteLength > 0) new Uint8Array(buffer).fill(0);
+}
+
 /**
  * Reads `blob` whole into `buffer` (reused, grown when too small) through a
  * BYOB reader, so repeated reads allocate no new memory. Returns the buffer
@@ -90,10 +97,12 @@ export async function readBlobInto(
 }
 
 /**
- * Positional reads over an OPFS file. Each miss reads one slice of at least
- * `opfsReadSliceBytes` from a fresh snapshot of the file into a buffer that
- * is reused from slice to slice, and serves the following small reads
- * (length prefixes, frames) from memory. The buffer is wiped on close.
+ * Positional reads over an OPFS file. Each miss reads one slice from a fresh
+ * snapshot of the file into a buffer that is reused from slice to slice, and
+ * serves the following small reads (length prefixes, frames) from memory. A
+ * read that continues where the last slice ended is taken as a stream and
+ * gets a slice of `opfsStreamSliceBytes`; others get `opfsReadSliceBytes`.
+ * The buffer is wiped when it is given up and on close.
  */
 class OpfsReadableFile implements ReadableFile {
   private _buffer: ArrayBuffer | null = null;
@@ -107,53 +116,77 @@ class OpfsReadableFile implements ReadableFile {
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
     return guarded('read', async () => {
       if (this._closed) throw new FileSystemError('read after close', 'EBADF');
-      if (length <= 0) return 0;
-      if (!this._covers(position, length)) await this._fill(position, length);
-      const window = this._window as Uint8Array;
-      const start = position - this._windowStart;
-      const count = Math.max(0, Math.min(length, window.length - start));
-      if (count > 0) buffer.set(window.subarray(start, start + count), offset);
-      return count;
+      let done = 0;
+      while (done < length) {
+        const at = position + done;
+        if (!this._holds(at)) {
+          if (this._windowReachesEnd && at >= this._windowEnd) break;
+          await this._fill(at);
+          if (!this._holds(at)) break;
+        }
+        const window = this._window as Uint8Array;
+        const start = at - this._windowStart;
+        const count = Math.min(length - done, window.length - start);
+        buffer.set(window.subarray(start, start + count), offset + done);
+        done += count;
+      }
+      return done;
     });
   }
 
   close(): Promise<void> {
     this._closed = true;
-    if (this._buffer !== null && this._buffer.byteLength > 0) new Uint8Array(this._buffer).fill(0);
-    this._buffer = null;
     this._window = null;
+    wipeBuffer(this._buffer);
+    this._buffer = null;
     return Promise.resolve();
   }
 
-  private _covers(position: number, length: number): boolean {
-    if (this._window === null || position < this._windowStart) return false;
-    const end = this._windowStart + this._window.length;
-    return position + length <= end || (this._windowReachesEnd && position <= end);
+  private get _windowEnd(): number {
+    return this._windowStart + (this._window?.length ?? 0);
   }
 
-  private async _fill(position: number, length: number): Promise<void> {
+  private _holds(position: number): boolean {
+    return this._window !== null && position >= this._windowStart && position < this._windowEnd;
+  }
+
+  private async _fill(position: number): Promise<void> {
+    const streaming = this._window !== null && position === this._windowEnd;
     const file = await this._handle.getFile();
-    const wanted = Math.max(length, opfsReadSliceBytes);
     this._window = null;
-    const slice = file.slice(position, position + wanted);
+    const wanted = streaming ? opfsStreamSliceBytes : opfsReadSliceBytes;
     const previous = this._buffer;
     this._buffer = null;
-    const { buffer, length: count } = await readBlobInto(slice, previous);
-    this._buffer = buffer;
-    this._window = new Uint8Array(buffer, 0, count);
+    const read = await readBlobInto(file.slice(position, position + wanted), previous);
+    // A buffer too small for the slice is replaced; the reader moved the one it filled.
+    if (previous !== null && read.buffer !== previous) wipeBuffer(previous);
+    this._buffer = read.buffer;
+    this._window = new Uint8Array(read.buffer, 0, read.length);
     this._windowStart = position;
-    this._windowReachesEnd = position + count >= file.size;
+    this._windowReachesEnd = position + read.length >= file.size;
   }
 }
 
+/** Bytes handed to the writable stream in one write; OPFS writes are fastest from about 8 MiB on. */
+export const opfsWriteBatchBytes = 8 * 1024 * 1024;
+
 /**
  * Writes to an OPFS file through one writable stream. The browser keeps the
- * new content in a swap file and puts it in place when the stream closes;
- * `flush` waits for every write handed over so far. Several views go out as
- * one write through a scratch buffer, which is wiped after each write.
+ * new content in a swap file and puts it in place when the stream closes.
+ * Writes are copied into one of two batches of `opfsWriteBatchBytes`; a full
+ * batch goes to the stream as one write while the other one fills, and is
+ * wiped as soon as the browser has taken it. `write` resolves once its bytes
+ * are copied (it waits while both batches are being written); a failed
+ * write is reported by the next `write`, `flush` or `close`, and `flush`
+ * waits until everything written so far is with the browser.
  */
 class OpfsWritableFile implements WritableFile {
-  private _scratch: Uint8Array<ArrayBuffer> | null = null;
+  private readonly _free: Uint8Array<ArrayBuffer>[] = [];
+  private _batch: Uint8Array<ArrayBuffer> | null = null;
+  private _filled = 0;
+  private _pending: { batch: Uint8Array<ArrayBuffer>; done: Promise<unknown> } | null = null;
+  private _failure: unknown = null;
+  private _batches = 0;
   private _closing: Promise<void> | null = null;
 
   constructor(private readonly _stream: FileSystemWritableFileStream) {}
@@ -161,42 +194,95 @@ class OpfsWritableFile implements WritableFile {
   write(...bytes: Uint8Array[]): Promise<void> {
     return guarded('write', async () => {
       if (this._closing !== null) throw new FileSystemError('write after close', 'EBADF');
-      const views = bytes.filter((view) => view.byteLength > 0);
-      if (views.length === 0) return;
-      if (views.length === 1) {
-        await this._stream.write(views[0] as Uint8Array<ArrayBuffer>);
-        return;
-      }
-      const total = views.reduce((sum, view) => sum + view.byteLength, 0);
-      if (this._scratch === null || this._scratch.length < total) {
-        wipe(this._scratch);
-        this._scratch = new Uint8Array(total);
-      }
-      let at = 0;
-      for (const view of views) {
-        this._scratch.set(view, at);
-        at += view.byteLength;
-      }
-      try {
-        await this._stream.write(this._scratch.subarray(0, total));
-      } finally {
-        this._scratch.fill(0, 0, total);
+      this._throwFailure();
+      for (const view of bytes) {
+        for (let at = 0; at < view.byteLength;) {
+          const batch = this._batch ?? (await this._nextBatch());
+          const count = Math.min(batch.byteLength - this._filled, view.byteLength - at);
+          batch.set(view.subarray(at, at + count), this._filled);
+          this._filled += count;
+          at += count;
+          if (this._filled === batch.byteLength) await this._send();
+        }
       }
     });
   }
 
   flush(): Promise<void> {
-    // Each write resolves only once the browser has taken its bytes.
-    return Promise.resolve();
+    return guarded('flush', async () => {
+      if (this._closing !== null) throw new FileSystemError('flush after close', 'EBADF');
+      await this._drain();
+    });
   }
 
   close(): Promise<void> {
-    if (this._closing === null) {
-      wipe(this._scratch);
-      this._scratch = null;
-      this._closing = guarded('close', () => this._stream.close());
-    }
+    this._closing ??= guarded('close', async () => {
+      try {
+        await this._drain();
+      } catch (error) {
+        await this._stream.abort().catch(() => undefined);
+        throw error;
+      } finally {
+        // Batches back from the stream are wiped already; one is left only after a failure.
+        wipe(this._batch);
+        this._batch = null;
+        this._free.length = 0;
+      }
+      await this._stream.close();
+    });
     return this._closing;
+  }
+
+  /** Starts writing the batch being filled, after the write before it has completed. */
+  private async _send(): Promise<void> {
+    const batch = this._batch;
+    if (batch === null || this._filled === 0) return;
+    const view = batch.subarray(0, this._filled);
+    this._batch = null;
+    this._filled = 0;
+    await this._settle();
+    this._pending = {
+      batch,
+      done: this._stream.write(view).then(
+        () => null,
+        (error: unknown) => error ?? new Error('write failed'),
+      ),
+    };
+  }
+
+  /** Waits for the write in flight, wipes its batch and keeps it for reuse. */
+  private async _settle(): Promise<void> {
+    const pending = this._pending;
+    if (pending === null) return;
+    this._pending = null;
+    const failure = await pending.done;
+    pending.batch.fill(0);
+    this._free.push(pending.batch);
+    if (failure !== null) this._failure ??= failure;
+    this._throwFailure();
+  }
+
+  private async _nextBatch(): Promise<Uint8Array<ArrayBuffer>> {
+    if (this._free.length === 0 && this._batches < 2) {
+      this._batches++;
+      this._free.push(new Uint8Array(opfsWriteBatchBytes));
+    }
+    if (this._free.length === 0) await this._settle();
+    const batch = this._free.pop();
+    if (batch === undefined) throw new FileSystemError('no write buffer free', 'EIO');
+    this._batch = batch;
+    this._filled = 0;
+    return batch;
+  }
+
+  private async _drain(): Promise<void> {
+    this._throwFailure();
+    await this._send();
+    await this._settle();
+  }
+
+  private _throwFailure(): void {
+    if (this._failure !== null) throw this._failure;
   }
 }
 
