@@ -1,6 +1,9 @@
+import { randomFillSync } from 'node:crypto';
+
 import libsodium from 'libsodium-wrappers-sumo';
 
-import { SecretStreamTag, SodiumFailure } from '../../core/ports/sodium';
+import { SecretStreamTag, type SecretStreamState, SodiumFailure } from '../../core/ports/sodium';
+import { NativeSodium } from '../node/native-sodium';
 import { createWrappersSodium } from './wrappers-sodium';
 
 const heap = () => (libsodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8;
@@ -86,5 +89,138 @@ describe('secret stream of the wrappers adapter', () => {
     expect(() =>
       sodium.secretStreamPush(push, new Uint8Array(10), null, 0, new Uint8Array(26)),
     ).toThrow(SodiumFailure);
+  });
+});
+
+describe('secrets of the wrappers adapter in the library heap', () => {
+  const sodium = createWrappersSodium(libsodium);
+  // Fixtures come from outside the library, so none of them is in its heap to begin with.
+  const native = new NativeSodium();
+  beforeAll(() => sodium.init());
+
+  const random = (length: number) => randomFillSync(new Uint8Array(length));
+  function keyPair() {
+    const secretKey = new Uint8Array(32);
+    return { publicKey: native.boxKeypair(secretKey), secretKey };
+  }
+  /**
+   * Windows of 16 bytes across a secret, 8 bytes in from either end: the
+   * allocator writes its bookkeeping over the edges of a freed block, and
+   * X25519 clamps the first and last byte of a secret key it copies.
+   */
+  const traces = (secret: Uint8Array) =>
+    Array.from({ length: Math.floor((secret.byteLength - 16) / 16) }, (_, index) =>
+      secret.subarray(8 + 16 * index, 24 + 16 * index),
+    );
+
+  const cases: ReadonlyArray<readonly [string, () => readonly Uint8Array[]]> = [
+    [
+      'generating a box key pair',
+      () => {
+        const secretKey = new Uint8Array(32);
+        sodium.boxKeypair(secretKey);
+        return [secretKey];
+      },
+    ],
+    [
+      'sealing a box',
+      () => {
+        const message = random(200);
+        expect(sodium.boxSeal(message, keyPair().publicKey).byteLength).toBe(248);
+        return [message];
+      },
+    ],
+    [
+      'sealing to a key that cannot receive',
+      () => {
+        const message = random(200);
+        expect(() => sodium.boxSeal(message, new Uint8Array(32))).toThrow(SodiumFailure);
+        return [message];
+      },
+    ],
+    [
+      'opening a box',
+      () => {
+        const { publicKey, secretKey } = keyPair();
+        const message = random(200);
+        const sealed = native.boxSeal(message, publicKey);
+        expect(Buffer.from(sodium.boxSealOpen(sealed, publicKey, secretKey))).toEqual(
+          Buffer.from(message),
+        );
+        return [secretKey, message];
+      },
+    ],
+    [
+      'opening a box with another key pair',
+      () => {
+        const message = random(200);
+        const sealed = native.boxSeal(message, keyPair().publicKey);
+        const other = keyPair();
+        expect(() => sodium.boxSealOpen(sealed, other.publicKey, other.secretKey)).toThrow(
+          SodiumFailure,
+        );
+        return [other.secretKey, message];
+      },
+    ],
+    [
+      'opening an altered box',
+      () => {
+        const { publicKey, secretKey } = keyPair();
+        const message = random(200);
+        const sealed = native.boxSeal(message, publicKey);
+        sealed[60]! ^= 1;
+        expect(() => sodium.boxSealOpen(sealed, publicKey, secretKey)).toThrow(SodiumFailure);
+        return [secretKey, message];
+      },
+    ],
+    [
+      'generating a stream key',
+      () => {
+        const key = new Uint8Array(32);
+        sodium.secretStreamKeygen(key);
+        return [key];
+      },
+    ],
+    [
+      'starting a stream to push',
+      () => {
+        const key = random(32);
+        sodium.secretStreamInitPush(key, new Uint8Array(24)).dispose();
+        return [key];
+      },
+    ],
+    [
+      'starting a stream to pull',
+      () => {
+        const key = random(32);
+        sodium.secretStreamInitPull(random(24), key).dispose();
+        return [key];
+      },
+    ],
+  ];
+
+  it.each(cases)('leaves no secret key or plaintext after %s', (_name, run) => {
+    const left = run()
+      .flatMap(traces)
+      .filter((trace) => inHeap(trace));
+    expect(left).toEqual([]);
+  });
+
+  /** The subkey a stream state holds: its first 32 bytes, in the library's heap. */
+  function subkeyOf(state: SecretStreamState): Uint8Array {
+    const at = (state as unknown as { address: number }).address;
+    return heap().slice(at, at + 32);
+  }
+
+  it.each([
+    ['push', () => sodium.secretStreamInitPush(random(32), new Uint8Array(24))],
+    ['pull', () => sodium.secretStreamInitPull(random(24), random(32))],
+  ])('wipes the subkey of a %s stream when it is disposed', (_name, start) => {
+    const state = start();
+    const subkey = subkeyOf(state);
+    expect(inHeap(subkey)).toBe(true);
+    state.dispose();
+    expect(inHeap(subkey)).toBe(false);
+    state.dispose();
   });
 });
