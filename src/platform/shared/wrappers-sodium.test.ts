@@ -224,3 +224,43 @@ describe('secrets of the wrappers adapter in the library heap', () => {
     state.dispose();
   });
 });
+
+describe('the wrappers adapter where the module under the wrappers is out of reach', () => {
+  const withoutHeap = createWrappersSodium(
+    Object.create(libsodium, { libsodium: { value: undefined } }) as typeof libsodium,
+  );
+  const heapSodium = createWrappersSodium(libsodium);
+  beforeAll(() => Promise.all([withoutHeap.init(), heapSodium.init()]));
+
+  it.each([
+    ['sealed by the heap path, opened by the wrappers', heapSodium, withoutHeap],
+    ['sealed by the wrappers, opened by the heap path', withoutHeap, heapSodium],
+  ])('boxes and streams agree when %s', (_name, sealing, opening) => {
+    const secretKey = new Uint8Array(32);
+    const publicKey = sealing.boxKeypair(secretKey);
+    const sealed = sealing.boxSeal(new Uint8Array([1, 2, 3]), publicKey);
+    expect(Array.from(opening.boxSealOpen(sealed, publicKey, secretKey))).toEqual([1, 2, 3]);
+    sealed[40]! ^= 1;
+    expect(() => opening.boxSealOpen(sealed, publicKey, secretKey)).toThrow(SodiumFailure);
+    expect(() => opening.boxSealOpen(sealed.subarray(0, 47), publicKey, secretKey)).toThrow(
+      SodiumFailure,
+    );
+
+    const key = new Uint8Array(32);
+    sealing.secretStreamKeygen(key);
+    const header = new Uint8Array(24);
+    const push = sealing.secretStreamInitPush(key, header);
+    const frame = new Uint8Array(20);
+    sealing.secretStreamPush(push, new Uint8Array([4, 5, 6]), null, SecretStreamTag.final, frame);
+    push.dispose();
+    const pull = opening.secretStreamInitPull(header, key);
+    const out = new Uint8Array(3);
+    expect(opening.secretStreamPull(pull, frame, null, out)).toEqual({
+      length: 3,
+      tag: SecretStreamTag.final,
+    });
+    expect(Array.from(out)).toEqual([4, 5, 6]);
+    pull.dispose();
+    expect(() => opening.secretStreamPull(pull, frame, null, out)).toThrow();
+  });
+});
