@@ -195,20 +195,21 @@ const tokenGap = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('\u0085', '\u00a0', '\ufeff', '\u000b') },
 );
 
-export interface MemberSpec {
+/** The members of a generated JSON object: each name with the arbitrary of its value's JSON text. */
+export interface MemberValues {
   readonly [name: string]: fc.Arbitrary<string>;
 }
 
 /**
- * The JSON text of an object with the members of `spec` (each value given
+ * The JSON text of an object with the members of `values` (each value given
  * as JSON text), in any order; sometimes one is left out, repeated, or
  * joined by a foreign member, and the separators vary.
  */
-export function jsonObject(spec: MemberSpec): fc.Arbitrary<string> {
-  const names = Object.keys(spec);
+export function jsonObject(values: MemberValues): fc.Arbitrary<string> {
+  const names = Object.keys(values);
   const member = (name: string): fc.Arbitrary<string> =>
     fc
-      .tuple(nameSpelling(name), tokenGap, tokenGap, spec[name] as fc.Arbitrary<string>)
+      .tuple(nameSpelling(name), tokenGap, tokenGap, values[name]!)
       .map(([spelled, a, b, value]) => `${spelled}${a}:${b}${value}`);
   const foreign = fc
     .tuple(fc.constantFrom('extra', '', 'V', 'type ', '__proto__', 'constructor'), fc.json())
