@@ -9,6 +9,9 @@
  *   browser build in Chromium.
  */
 module.exports = {
+  // The first render of a component test file loads the whole component
+  // tree; a loaded machine can take longer than jest's default 5 s for it.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'core',
@@ -32,9 +35,6 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      // The first render of a test file loads the whole component tree; a
-      // loaded machine can take longer than jest's default 5 s for it.
-      testTimeout: 20_000,
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/platform/native/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [
