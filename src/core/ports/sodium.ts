@@ -58,6 +58,35 @@ export interface SecretStreamState {
   dispose(): void;
 }
 
+/**
+ * A stream state that an adapter holds as `T` (a buffer, a heap address, a
+ * native handle) and releases once: `release` wipes it. Reading it after
+ * `dispose` is a programming error. Each adapter subclasses it, so that it
+ * recognises its own states.
+ */
+export abstract class HeldStreamState<T> implements SecretStreamState {
+  private _held: T | null;
+
+  constructor(
+    held: T,
+    private readonly _release: (held: T) => void,
+  ) {
+    this._held = held;
+  }
+
+  get held(): T {
+    if (this._held === null) throw new Error('secret stream state already disposed');
+    return this._held;
+  }
+
+  dispose(): void {
+    const held = this._held;
+    if (held === null) return;
+    this._held = null;
+    this._release(held);
+  }
+}
+
 export interface SecretStreamPullResult {
   /** Number of plaintext bytes written into the output buffer. */
   readonly length: number;

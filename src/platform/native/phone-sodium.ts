@@ -3,6 +3,7 @@ import libsodium from 'react-native-libsodium';
 import type { SecretStreamModule } from '../../../modules/corvisande-secret-stream/src';
 import {
   type GuardedBuffer,
+  HeldStreamState,
   type SecretStreamPullResult,
   type SecretStreamState,
   type Sodium,
@@ -70,28 +71,15 @@ class PhoneGuardedBuffer implements GuardedBuffer {
 }
 
 /** A stream state in native guarded memory, wiped by `dispose`. */
-class PhoneStreamState implements SecretStreamState {
-  constructor(
-    private readonly _stream: SecretStreamModule,
-    private _handle: number | null,
-  ) {}
-
-  get handle(): number {
-    if (this._handle === null) throw new Error('secret stream state already disposed');
-    return this._handle;
-  }
-
-  dispose(): void {
-    const handle = this._handle;
-    if (handle === null) return;
-    this._handle = null;
-    this._stream.disposeStream(handle);
+class PhoneStreamState extends HeldStreamState<number> {
+  constructor(stream: SecretStreamModule, handle: number) {
+    super(handle, (held) => stream.disposeStream(held));
   }
 }
 
 function streamHandle(state: SecretStreamState): number {
   if (!(state instanceof PhoneStreamState)) throw new TypeError('foreign secret stream state');
-  return state.handle;
+  return state.held;
 }
 
 function refused<T>(operation: string, run: () => T): T {

@@ -2,6 +2,7 @@ import sodium from 'sodium-native';
 
 import {
   type GuardedBuffer,
+  HeldStreamState,
   type SecretStreamPullResult,
   type SecretStreamState,
   type Sodium,
@@ -74,29 +75,22 @@ class NativeGuardedBuffer implements GuardedBuffer {
 }
 
 /** Stream state kept in guarded memory, readable and writable while the stream lives. */
-class NativeStreamState implements SecretStreamState {
-  private _state: ReturnType<typeof sodium.sodium_malloc> | null = sodium.sodium_malloc(
-    sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES,
-  );
-
-  get bytes(): Uint8Array {
-    if (this._state === null) throw new Error('secret stream state already disposed');
-    return this._state;
-  }
-
-  dispose(): void {
-    const state = this._state;
-    if (state === null) return;
-    this._state = null;
-    // Wiped at once: the pages themselves are released on a later turn of the event loop.
-    sodium.sodium_memzero(state);
-    sodium.sodium_free(state);
+class NativeStreamState extends HeldStreamState<ReturnType<typeof sodium.sodium_malloc>> {
+  constructor() {
+    super(
+      sodium.sodium_malloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES),
+      (state) => {
+        // Wiped at once: the pages themselves are released on a later turn of the event loop.
+        sodium.sodium_memzero(state);
+        sodium.sodium_free(state);
+      },
+    );
   }
 }
 
 function stateBytes(state: SecretStreamState): Uint8Array {
   if (!(state instanceof NativeStreamState)) throw new TypeError('foreign secret stream state');
-  return state.bytes;
+  return state.held;
 }
 
 function exactView(bytes: Uint8Array, length: number): Uint8Array {
@@ -159,7 +153,7 @@ export class NativeSodium implements Sodium {
   secretStreamInitPush(key: Uint8Array, headerOut: Uint8Array): SecretStreamState {
     const state = new NativeStreamState();
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_init_push(state.bytes, headerOut, key);
+      sodium.crypto_secretstream_xchacha20poly1305_init_push(state.held, headerOut, key);
     } catch {
       state.dispose();
       throw new SodiumFailure('init_push failed');
@@ -192,7 +186,7 @@ export class NativeSodium implements Sodium {
   secretStreamInitPull(header: Uint8Array, key: Uint8Array): SecretStreamState {
     const state = new NativeStreamState();
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_init_pull(state.bytes, header, key);
+      sodium.crypto_secretstream_xchacha20poly1305_init_pull(state.held, header, key);
     } catch {
       state.dispose();
       throw new SodiumFailure('init_pull failed');

@@ -208,7 +208,7 @@ describe('secrets of the wrappers adapter in the library heap', () => {
 
   /** The subkey a stream state holds: its first 32 bytes, in the library's heap. */
   function subkeyOf(state: SecretStreamState): Uint8Array {
-    const at = (state as unknown as { address: number }).address;
+    const at = (state as unknown as { held: number }).held;
     return heap().slice(at, at + 32);
   }
 

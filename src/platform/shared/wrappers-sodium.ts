@@ -2,6 +2,7 @@ import type libsodiumModule from 'libsodium-wrappers-sumo';
 
 import {
   type GuardedBuffer,
+  HeldStreamState,
   type SecretStreamPullResult,
   type SecretStreamState,
   type Sodium,
@@ -56,26 +57,9 @@ class PlainGuardedBuffer implements GuardedBuffer {
  * own blocks there, `dispose` wipes and frees it; a state the wrappers
  * allocated can only be marked unusable.
  */
-class WrappersStreamState implements SecretStreamState {
-  private _address: StateAddress | null;
-
-  constructor(
-    address: StateAddress,
-    private readonly _release: ((address: StateAddress) => void) | null = null,
-  ) {
-    this._address = address;
-  }
-
-  get address(): StateAddress {
-    if (this._address === null) throw new Error('secret stream state already disposed');
-    return this._address;
-  }
-
-  dispose(): void {
-    const address = this._address;
-    if (address === null) return;
-    this._address = null;
-    this._release?.(address);
+class WrappersStreamState extends HeldStreamState<StateAddress> {
+  constructor(address: StateAddress, release: (address: StateAddress) => void = () => {}) {
+    super(address, release);
   }
 }
 
@@ -430,7 +414,7 @@ function stateAddressAt(address: number): StateAddress {
 
 function address(state: SecretStreamState): StateAddress {
   if (!(state instanceof WrappersStreamState)) throw new TypeError('foreign secret stream state');
-  return state.address;
+  return state.held;
 }
 
 interface HeapPaths {
