@@ -3,13 +3,12 @@
  * `corvisande` against age on the same file, in turn, plus start-up time
  * and peak memory.
  */
-import { existsSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { type AgeIdentity, ageAvailable, ageDecrypt, ageEncrypt, createAgeIdentity } from './age';
 import { peakResidentBytes, runChecked } from './processes';
-import { filesEqual, scratchRoot, writeRandomFile } from './scratch';
+import { filesEqual, inScratchDirectory, writeRandomFile } from './scratch';
 import { formatSize, mibPerSecond } from './sizes';
 
 export interface CompanionBenchmarkOptions {
@@ -189,15 +188,7 @@ export async function runCompanionBenchmark(options: CompanionBenchmarkOptions):
   note('building the command');
   await buildCompanion();
 
-  const scratch = scratchRoot();
-  const root = await mkdtemp(join(scratch, 'corvisande-bench-'));
-  const removeRoot = (): void => rmSync(root, { recursive: true, force: true });
-  const onInterrupt = (): void => {
-    removeRoot();
-    process.exit(130);
-  };
-  process.once('SIGINT', onInterrupt);
-  try {
+  await inScratchDirectory(async (root, scratch) => {
     const identityDirectory = join(root, 'identity');
     const recipient = await companionRecipient(identityDirectory);
 
@@ -273,8 +264,5 @@ export async function runCompanionBenchmark(options: CompanionBenchmarkOptions):
       );
     }
     print(lines);
-  } finally {
-    process.removeListener('SIGINT', onInterrupt);
-    if (existsSync(root)) removeRoot();
-  }
+  });
 }

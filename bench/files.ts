@@ -3,8 +3,7 @@
  * libsodium adapters against a bare secret-stream loop and against age, the
  * companion as a whole process against age, and the companion's peak memory.
  */
-import { existsSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { encodeBase64 } from '../src/core/models/base64';
@@ -17,7 +16,7 @@ import { sodiumAdapters } from '../test/sodium-adapters';
 import { type AgeIdentity, ageAvailable, ageDecrypt, ageEncrypt, createAgeIdentity } from './age';
 import { buildCompanion, companionCommand } from './companion';
 import { peakResidentBytes, runChecked } from './processes';
-import { filesEqual, scratchRoot, writeRandomFile } from './scratch';
+import { filesEqual, inScratchDirectory, writeRandomFile } from './scratch';
 import { timePullLoop, timePushLoop } from './secretstream-loop';
 import { formatSize, mibPerSecond } from './sizes';
 
@@ -291,15 +290,7 @@ function print(lines: readonly string[]): void {
 
 export async function runFilesBenchmark(options: FilesBenchmarkOptions): Promise<void> {
   const { size, processSize, runs } = options;
-  const scratch = scratchRoot();
-  const root = await mkdtemp(join(scratch, 'corvisande-bench-'));
-  const removeRoot = (): void => rmSync(root, { recursive: true, force: true });
-  const onInterrupt = (): void => {
-    removeRoot();
-    process.exit(130);
-  };
-  process.once('SIGINT', onInterrupt);
-  try {
+  await inScratchDirectory(async (root, scratch) => {
     const plain = join(root, 'plain.bin');
     await writeRandomFile(plain, size);
     print([
@@ -402,8 +393,5 @@ export async function runFilesBenchmark(options: FilesBenchmarkOptions): Promise
       );
     }
     print(memory);
-  } finally {
-    process.removeListener('SIGINT', onInterrupt);
-    if (existsSync(root)) removeRoot();
-  }
+  });
 }

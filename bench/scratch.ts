@@ -1,8 +1,9 @@
 /** Scratch files for the benchmarks: where they go, random content, comparison. */
 import { randomFillSync } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { mkdtemp, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const mib = 1024 ** 2;
 
@@ -48,5 +49,28 @@ export async function filesEqual(first: string, second: string): Promise<boolean
   } finally {
     await a.close();
     await b.close();
+  }
+}
+
+/**
+ * Runs `work` in a new directory under the scratch root (passed with that
+ * root) and removes the directory afterwards, also when Ctrl-C ends the run.
+ */
+export async function inScratchDirectory<T>(
+  work: (directory: string, scratch: string) => Promise<T>,
+): Promise<T> {
+  const scratch = scratchRoot();
+  const directory = await mkdtemp(join(scratch, 'corvisande-bench-'));
+  const remove = (): void => rmSync(directory, { recursive: true, force: true });
+  const onInterrupt = (): void => {
+    remove();
+    process.exit(130);
+  };
+  process.once('SIGINT', onInterrupt);
+  try {
+    return await work(directory, scratch);
+  } finally {
+    process.removeListener('SIGINT', onInterrupt);
+    if (existsSync(directory)) remove();
   }
 }
