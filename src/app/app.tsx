@@ -1,11 +1,11 @@
-import { Component, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { Component, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen, type HomeScreenPlatform } from '../screens/home-screen';
 import { paperSettings } from './decorative-icon';
-import { type AppLocale, AppLocalizations, lookupAppLocalizations } from './l10n/app-localizations';
+import { type AppLocale, lookupAppLocalizations } from './l10n/app-localizations';
 import { homeScreenPlatformOf } from './screen-adapters';
 import type { AppServices } from './start-up';
 import { createAppThemes } from './theme';
@@ -15,17 +15,6 @@ export const appLocale: AppLocale = Object.freeze({ languageCode: 'de', countryC
 
 /** The same locale as a BCP 47 tag, for accessibility services and the web page. */
 export const appLanguageTag = 'de-DE';
-
-const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
-
-/** The localisation installed by the root; every screen below the root has one. */
-export function useAppLocalizations(): AppLocalizations {
-  const localizations = useContext(AppLocalizationsContext);
-  if (localizations === null) {
-    throw new Error('useAppLocalizations is used outside the application root');
-  }
-  return localizations;
-}
 
 const themes = createAppThemes();
 const localizations = lookupAppLocalizations(appLocale);
@@ -68,7 +57,7 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
 }
 
 /**
- * What every screen stands in: the German localisation, the safe area, the
+ * What every screen stands in: the safe area, the
  * light or dark indigo theme chosen by the system setting with decorative
  * icons, and a screen view that tells accessibility services the content
  * is German.
@@ -76,20 +65,18 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
 export function AppProviders({ children }: { children: ReactNode }): React.JSX.Element {
   const theme = useColorScheme() === 'dark' ? themes.dark : themes.light;
   return (
-    <AppLocalizationsContext.Provider value={localizations}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <View
-            style={[styles.screen, { backgroundColor: theme.colors.background }]}
-            accessibilityLanguage={appLanguageTag}
-            // react-native-web writes this as the page's language attribute.
-            {...({ lang: appLanguageTag } as object)}
-          >
-            {children}
-          </View>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </AppLocalizationsContext.Provider>
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <View
+          style={[styles.screen, { backgroundColor: theme.colors.background }]}
+          accessibilityLanguage={appLanguageTag}
+          // react-native-web writes this as the page's language attribute.
+          {...({ lang: appLanguageTag } as object)}
+        >
+          {children}
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
