@@ -44,12 +44,14 @@ export class FileCryptoService {
   private readonly _output: TemporaryOutput;
   private readonly _reader: ContainerReader;
 
+  /** `options.temporaryOwner`: the owner tag of the temporary names (see `TemporaryOutput`). */
   constructor(
     private readonly _sodium: Sodium,
     keyStore: KeyStore,
     private readonly _fileSystem: FileSystem,
+    options: { readonly temporaryOwner?: string } = {},
   ) {
-    this._output = new TemporaryOutput(_fileSystem, _sodium);
+    this._output = new TemporaryOutput(_fileSystem, _sodium, options.temporaryOwner);
     this._reader = new ContainerReader(_sodium, keyStore, _fileSystem);
   }
 
