@@ -404,7 +404,7 @@ describe('FileCryptoService.encryptFile', () => {
           if (++writes === 3) throw new FileSystemError('disk full', 'ENOSPC');
         };
       },
-      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+      'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.',
     ],
     [
       'a failing flush',
@@ -593,7 +593,7 @@ describe('FileCryptoService.encryptFile in blocks of frames', () => {
           if (f.sodium.pushedMessages.length === 2 + fileBlockFrames) throw new SodiumFailure();
         };
       },
-      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+      'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.',
     ],
   ])('fails on %s with its message and leaves nothing behind', async (_label, arrange, message) => {
     arrange(fixture);
