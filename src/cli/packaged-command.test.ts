@@ -175,4 +175,18 @@ describe('the packed companion', () => {
       stderr: 'Die Datei ist beschädigt oder für einen anderen Schlüssel bestimmt.\n',
     });
   });
+
+  it('draws the identity as a QR code with the encoder bundled in', async () => {
+    const directory = join(work, 'qr-identity');
+    const installed = await execute(
+      command,
+      ['--identity-dir', directory, 'identity', '--qr'],
+      work,
+    );
+    expect(installed).toMatchObject({ status: 0, stderr: '' });
+    expect(installed.stdout).toMatch(/^( {4}[ ▀▄█]+ {4}\n)+[0-9A-F]{4}( [0-9A-F]{4}){7}\n$/u);
+    expect(await inProcess(['--identity-dir', directory, 'identity', '--qr'], work)).toEqual(
+      installed,
+    );
+  });
 });
