@@ -278,3 +278,45 @@ describe('the dialogs’ answers', () => {
     expect(_contactActions(contactOf('Anna', 1, status)).map((e) => e.label)).toEqual(menu);
   });
 });
+
+describe('a damaged contact list', () => {
+  const damaged = 'Die lokale Kontaktliste ist beschädigt.';
+  const key = 'corvisande.contacts.v1';
+
+  async function startedDamaged() {
+    const fixture = await new HomeScreenFixture(sodium, { onboardingCompleted: true }).initialize();
+    fixture.contactPreferences.setRaw(key, '[{"name":"Anna"');
+    const state = fixture.createState();
+    await settle();
+    return { fixture, state, page: state._contactsPage };
+  }
+
+  it('is the page’s state for as long as it lasts, and ends with the first list that loads', async () => {
+    const { fixture, state } = await startedDamaged();
+    expect(state.getSnapshot().contactsDamage).toBe(damaged);
+    await state._loadContacts();
+    expect(state.getSnapshot().contactsDamage).toBe(damaged);
+    expect(fixture.messages.shown).toEqual([damaged, damaged]);
+
+    fixture.contactPreferences.setRaw(key, '[]');
+    await state._loadContacts();
+    expect(state.getSnapshot().contactsDamage).toBeNull();
+  });
+
+  it.each([
+    ['scanning', (page: Started['page']) => page._scanContact()],
+    ['pasting', (page: Started['page']) => page._manualImportContact()],
+  ])(
+    'refuses adding by %s before the scanner or a dialog opens, and leaves the list as stored',
+    async (_how, add) => {
+      const { fixture, state, page } = await startedDamaged();
+      await add(page);
+      expect(fixture.navigation.scans).toHaveLength(0);
+      expect(fixture.dialogs.opened).toHaveLength(0);
+      expect(fixture.messages.shown).toEqual([damaged, damaged]);
+      expect(fixture.contactPreferences.raw(key)).toBe('[{"name":"Anna"');
+      expect(fixture.contactPreferences.writes).toEqual([]);
+      expect(state.getSnapshot().busy).toBe(false);
+    },
+  );
+});

@@ -99,6 +99,8 @@ export interface ContactsPageHost {
     readonly contactStore: Pick<ContactStore, 'save' | 'rename' | 'delete' | 'confirmKeyChange'>;
   };
   readonly _recipientKeyController: TextContent;
+  /** The store's text while the saved list cannot be read, else null. */
+  readonly _contactsDamage: string | null;
   _runBusy(operation: () => Promise<void>): Promise<void>;
   _showMessage(text: string): void;
   _loadContacts(): Promise<void>;
@@ -141,6 +143,7 @@ export class _ContactsPage {
 
   _scanContact(): Promise<void> {
     return this._guarded(async () => {
+      if (this._refusedWhileDamaged()) return;
       const text = await this._ports.navigation.openQrScanner();
       if (text === null || !this._home.isAttached) return;
       await this._importContactPayload(text);
@@ -149,6 +152,7 @@ export class _ContactsPage {
 
   _manualImportContact(): Promise<void> {
     return this._guarded(async () => {
+      if (this._refusedWhileDamaged()) return;
       const text = await this._ports.dialogs.showManualKeyImport();
       if (text === null || !this._home.isAttached) return;
       await this._importContactPayload(text);
@@ -216,6 +220,18 @@ export class _ContactsPage {
       await home._loadContacts();
       home._showMessage(ContactTexts.keyConfirmed);
     });
+  }
+
+  /**
+   * While the saved list cannot be read, a new contact could only be saved
+   * over it: adding is refused up front with the damage text, before the
+   * scanner or a dialog opens (the store would refuse the save as well).
+   */
+  private _refusedWhileDamaged(): boolean {
+    const damage = this._home._contactsDamage;
+    if (damage === null) return false;
+    this._home._showMessage(damage);
+    return true;
   }
 
   /**

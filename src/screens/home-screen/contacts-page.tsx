@@ -17,7 +17,7 @@ const statusIcons = {
 
 /** Page 2, "Kontakte": the saved contacts with their state, and the ways to add one. */
 export function ContactsPage({ snapshot, state }: PageProps): React.JSX.Element {
-  const { contacts, busy } = snapshot;
+  const { contacts, busy, contactsDamage } = snapshot;
   return (
     <PageContainer>
       <PageHeading>Meine Kontakte</PageHeading>
@@ -25,8 +25,14 @@ export function ContactsPage({ snapshot, state }: PageProps): React.JSX.Element 
         Kontaktschlüssel bleiben lokal auf diesem Gerät. Prüfe neue oder geänderte
         Schlüssel-Fingerabdrücke immer über einen unabhängigen Kanal.
       </Text>
-      <AddContactButtons state={state} busy={busy} modes={['contained', 'outlined']} />
-      {contacts.length === 0 ? (
+      <AddContactButtons
+        state={state}
+        busy={busy || contactsDamage !== null}
+        modes={['contained', 'outlined']}
+      />
+      {contactsDamage !== null ? (
+        <DamagedListCard text={contactsDamage} />
+      ) : contacts.length === 0 ? (
         <Card mode="outlined">
           <Card.Content>
             <Text variant="bodyMedium" style={styles.center}>
@@ -41,6 +47,28 @@ export function ContactsPage({ snapshot, state }: PageProps): React.JSX.Element 
         ))
       )}
     </PageContainer>
+  );
+}
+
+/**
+ * The state of the page while the saved list cannot be read. The list stays
+ * stored as it is; nothing on the page writes over it.
+ */
+function DamagedListCard(props: { readonly text: string }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Card mode="outlined" testID="contacts-damaged" accessibilityRole="alert">
+      <Card.Content style={styles.row}>
+        <Icon source="alert-circle" size={28} color={theme.colors.error} />
+        <View style={styles.grow}>
+          <Text variant="titleMedium">{props.text}</Text>
+          <Text variant="bodyMedium">
+            Die gespeicherten Kontakte können nicht gelesen werden. Corvisande lässt die Liste
+            unverändert und fügt keine Kontakte hinzu, solange sie beschädigt ist.
+          </Text>
+        </View>
+      </Card.Content>
+    </Card>
   );
 }
 

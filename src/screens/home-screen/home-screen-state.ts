@@ -110,6 +110,8 @@ export interface HomeScreenSnapshot {
   /** Whole seconds. */
   readonly clipboardLifetimeSeconds: number;
   readonly contacts: readonly Contact[];
+  /** The store's text while the saved contact list cannot be read, else null. */
+  readonly contactsDamage: string | null;
   readonly updateState: UpdateState;
   readonly onboardingOpen: boolean;
   readonly pendingIncomingFiles: readonly SelectedMobileFile[];
@@ -153,6 +155,12 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
   _backgroundSince: number | null = null;
 
   _contacts: readonly Contact[] = [];
+  /**
+   * The store's text while the saved list cannot be read: set by every load
+   * that fails so, cleared by the next that succeeds. The contacts page
+   * shows it as its state, and nothing is added meanwhile.
+   */
+  _contactsDamage: string | null = null;
   _updateState: UpdateState = UpdateState.notChecked;
   _showOnboarding = false;
   _onboardingOpen = false;
@@ -347,10 +355,14 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
       contacts = await this.services.contactStore.load();
     } catch (error) {
       if (!(error instanceof ContactStoreException)) throw error;
+      if (!this.isAttached) return;
+      this._contactsDamage = error.message;
       this._showMessage(error.message);
+      this.notify();
       return;
     }
     if (!this.isAttached) return;
+    this._contactsDamage = null;
     this._contacts = Object.freeze([...contacts]);
     const verified = contacts.filter(
       (contact) => contact.status === ContactVerificationStatus.verified,
@@ -570,6 +582,7 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
       authBeforeDecrypt: this._authBeforeDecrypt,
       clipboardLifetimeSeconds: this._clipboardLifetimeSeconds,
       contacts: this._contacts,
+      contactsDamage: this._contactsDamage,
       updateState: this._updateState,
       onboardingOpen: this._onboardingOpen,
       pendingIncomingFiles: this._files._pendingIncomingFiles,
