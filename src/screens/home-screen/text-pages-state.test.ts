@@ -244,3 +244,53 @@ describe('copying plaintext', () => {
     expect(second.fixture.clipboard.text).toBe('geheim');
   });
 });
+
+describe('texts longer than a field’s limit', () => {
+  it.each([
+    [
+      'a plaintext one character too long',
+      { plainText: 'a'.repeat(262_145), recipientKey: 'own' },
+      'Der Klartext ist für eine einzelne Nachricht zu groß.',
+    ],
+    [
+      'a recipient key of 300 characters',
+      { plainText: 'Hallo', recipientKey: 'A'.repeat(300) },
+      'Der öffentliche Schlüssel ist zu groß.',
+    ],
+  ])(
+    'encrypting %s is refused with that fault before anything is sealed, the field kept whole',
+    async (_what, texts, message) => {
+      const { fixture, state, pages } = await started();
+      const seal = jest.spyOn(sodium, 'boxSeal');
+      const recipientKey =
+        texts.recipientKey === 'own'
+          ? fixture.services.cryptoService.publicKeyBase64
+          : texts.recipientKey;
+      state._plainTextController.setText(texts.plainText);
+      state._recipientKeyController.setText(recipientKey);
+      await pages._encrypt();
+      expect(fixture.messages.shown).toEqual([message]);
+      expect(seal).not.toHaveBeenCalled();
+      seal.mockRestore();
+      expect(textsOf(state)).toMatchObject({
+        plainText: texts.plainText,
+        recipientKey,
+        encryptedOutput: '',
+      });
+    },
+  );
+
+  it('says a block is too long, before the device prompt and without parsing it', async () => {
+    const { fixture, state, pages } = await started({ authBeforeDecrypt: true });
+    const decrypt = jest.spyOn(fixture.services.cryptoService, 'decryptText');
+    const block = `VESPR0:${'A'.repeat(1_048_570)}`;
+    state._encryptedInputController.setText(block);
+    await pages._decrypt();
+    expect(fixture.messages.shown).toEqual([
+      'Der verschlüsselte Block ist zu lang: höchstens 1048576 Zeichen. Füge nur einen vollständigen VESPR0:-Block ein.',
+    ]);
+    expect(fixture.prompt.requests).toEqual([]);
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(textsOf(state)).toMatchObject({ encryptedInput: block, decryptedOutput: '' });
+  });
+});

@@ -3,7 +3,11 @@ import type { CryptoService } from '../../core/services/crypto-service';
 import type { DialogHost, ScreenClipboard } from './ports';
 import type { TextContent } from './text-content';
 
-/** The input limits of the text pages, in UTF-16 code units; pasted text is cut there. */
+/**
+ * The input limits of the text pages, in UTF-16 code units. A longer text
+ * stays in its field as typed or pasted and is refused by the operation,
+ * never cut.
+ */
 export const TextLimits = Object.freeze({
   recipientKey: 128,
   plainText: 262_144,
@@ -14,6 +18,7 @@ export const TextPageTexts = Object.freeze({
   blockCopied: 'Verschlüsselter Block kopiert.',
   plainTextRemoved: 'Corvisande hat den kopierten Klartext entfernt.',
   decryptReason: 'Bestätige deine Identität, um diesen Inhalt zu öffnen.',
+  blockTooLong: `Der verschlüsselte Block ist zu lang: höchstens ${TextLimits.encryptedInput} Zeichen. Füge nur einen vollständigen VESPR0:-Block ein.`,
 });
 
 /** "Klartext kopiert. Entfernung nach 30 Sekunden." */
@@ -84,6 +89,11 @@ export class _TextPages {
 
   async _decrypt(): Promise<void> {
     const home = this._home;
+    // Said before the prompt: the parser's first check would only say the text is no block.
+    if (home._encryptedInputController.text.length > TextLimits.encryptedInput) {
+      home._showMessage(TextPageTexts.blockTooLong);
+      return;
+    }
     if (home._authBeforeDecrypt) {
       const confirmed = await home._requestDeviceAuthentication(TextPageTexts.decryptReason);
       if (!confirmed) return;
