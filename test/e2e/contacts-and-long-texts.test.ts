@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
@@ -177,6 +179,32 @@ describe('a paste longer than its field', () => {
     await expect(page.getByTestId('manual-key-input-count').innerText()).resolves.toBe(
       '1100/1024 – zu lang, höchstens 1024 Zeichen',
     );
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+  }, 60_000);
+
+  it('keeps a contact name over 80 characters whole, marks it and saves nothing', async () => {
+    const { page } = recorded;
+    const key = Buffer.from(randomBytes(32)).toString('base64');
+    const block = `VESPR0KEY:${JSON.stringify({ type: 'corvisande-public-key', v: 1, pk: key })}`;
+    await openTab(page, 'Kontakte');
+    await page
+      .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
+      .last()
+      .click();
+    await paste(page, 'manual-key-input', block);
+    await page.getByRole('button', { name: 'Prüfen' }).click();
+    await page.getByRole('heading', { name: 'Kontakt verifizieren' }).waitFor();
+    const name = `${'Anna '.repeat(19)}Ende!`;
+    await paste(page, 'contact-name', name);
+    expect(await held(page, 'contact-name')).toEqual(shape(name));
+    await expect(page.getByTestId('contact-name-count').innerText()).resolves.toBe(
+      '100/80 – zu lang, höchstens 80 Zeichen',
+    );
+    await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
+    await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
+    await page.waitForTimeout(500);
+    await page.getByRole('heading', { name: 'Kontakt verifizieren' }).waitFor();
+    expect(await page.evaluate(`localStorage.getItem(${JSON.stringify(contactsKey)})`)).toBeNull();
     await page.getByRole('button', { name: 'Abbrechen' }).click();
   }, 60_000);
 });

@@ -257,6 +257,9 @@ describe('the dialogs’ answers', () => {
   it.each([
     ['   ', null],
     ['  Anna ', 'Anna'],
+    [` ${'A'.repeat(80)} `, 'A'.repeat(80)],
+    // Longer than the field's limit: not cut, not submitted; the field marks it.
+    ['A'.repeat(81), null],
   ])('a name %j is submitted as %j', (name, result) => {
     expect(_submittedName(name)).toBe(result);
   });

@@ -70,10 +70,14 @@ export function _submittedKeyBlock(text: string): string | null {
   return text.length === 0 ? null : text;
 }
 
-/** "Speichern" of the rename dialog: the trimmed name, or nothing when only spaces remain. */
+/**
+ * "Speichern" of the rename dialog: the trimmed name, or nothing when only
+ * spaces remain or the name is longer than the field's limit (the field
+ * keeps it whole and marks it; nothing is cut).
+ */
 export function _submittedName(name: string): string | null {
   const trimmed = name.trim();
-  return trimmed.length === 0 ? null : trimmed;
+  return trimmed.length === 0 || trimmed.length > contactNameLimit ? null : trimmed;
 }
 
 /** "Verifiziert speichern": a new verified contact of the trimmed name, or nothing. */
