@@ -7,6 +7,7 @@ import {
   createTemporaryDirectory,
   type TemporaryDirectory,
 } from '../../test/fs-temporary-directory';
+import { runCompanionInProcess } from '../../test/companion-in-process';
 import { EncryptedFileMetadata } from '../core/models/encrypted-file-metadata';
 import { FileSystemError, type WritableFile } from '../core/ports/file-system';
 import { NodeFileSystem } from '../platform/node/node-file-system';
@@ -18,7 +19,6 @@ import {
   ProgressBar,
 } from './file-commands';
 import { runCli } from './run-cli';
-import { textCommands } from './text-commands';
 
 const entry = join(__dirname, 'main.ts');
 // An absolute loader path, so the companion can run with any working directory.
@@ -340,28 +340,7 @@ describe('paths through symbolic links', () => {
   });
   afterAll(() => temporary.remove());
 
-  async function run(argv: string[]) {
-    let stdout = '';
-    let stderr = '';
-    const io: CliIo = {
-      readStdin: async () => new Uint8Array(0),
-      writeStdout: async (bytes) => void (stdout += new TextDecoder().decode(bytes)),
-      writeStderr: async (text) => void (stderr += text),
-      env: {},
-      homeDirectory: temporary.path,
-    };
-    const environment: FileCommandEnvironment = {
-      workingDirectory: () => temporary.path,
-      terminalColumns: () => null,
-      onInterrupt: () => () => undefined,
-      createFileSystem: () => new NodeFileSystem(),
-      ownerId: () => '1',
-      isOwnerAlive: () => true,
-    };
-    const commands = [...textCommands, ...createFileCommands(environment)];
-    const status = await runCli(argv, io, { commands });
-    return { status, stdout, stderr };
-  }
+  const run = (argv: string[]) => runCompanionInProcess(argv, temporary.path);
 
   it.each([
     { what: 'an output directory', input: 'real/a.txt', output: 'via/1.vespr0', name: 'a.txt' },
@@ -398,34 +377,6 @@ describe('paths through symbolic links', () => {
   });
 });
 
-/** Runs the companion's text and file commands in this process, over `fileSystem`. */
-async function inProcess(
-  argv: string[],
-  cwd: string,
-  fileSystem: () => NodeFileSystem = () => new NodeFileSystem(),
-): Promise<Omit<Result, 'signal'>> {
-  let stdout = '';
-  let stderr = '';
-  const io: CliIo = {
-    readStdin: async () => new Uint8Array(0),
-    writeStdout: async (bytes) => void (stdout += new TextDecoder().decode(bytes)),
-    writeStderr: async (text) => void (stderr += text),
-    env: {},
-    homeDirectory: cwd,
-  };
-  const environment: FileCommandEnvironment = {
-    workingDirectory: () => cwd,
-    terminalColumns: () => null,
-    onInterrupt: () => () => undefined,
-    createFileSystem: fileSystem,
-    ownerId: () => String(process.pid),
-    isOwnerAlive: () => true,
-  };
-  const commands = [...textCommands, ...createFileCommands(environment)];
-  const status = await runCli(argv, io, { commands });
-  return { status, stdout, stderr };
-}
-
 describe('names from the sender', () => {
   it.each([
     ['a right-to-left override', 'Rechnung\u202Efdp.exe', 'Rechnung\\u{202e}fdp.exe'],
@@ -457,9 +408,9 @@ describe('inputs that are no regular file', () => {
     await mkdir(join(temporary.path, 'ordner'));
     execFileSync('mkfifo', [join(temporary.path, 'pipe')]);
     identity = join(temporary.path, 'identity');
-    key = (await inProcess(['--identity-dir', identity, 'identity'], temporary.path)).stdout.split(
-      '\n',
-    )[0]!;
+    key = (
+      await runCompanionInProcess(['--identity-dir', identity, 'identity'], temporary.path)
+    ).stdout.split('\n')[0]!;
   });
   afterAll(() => temporary.remove());
 
@@ -489,7 +440,9 @@ describe('inputs that are no regular file', () => {
   )('$command says when the input is $kind', async ({ args, message }) => {
     const argv = args.map((arg) => (arg === '' ? key : arg));
     const before = (await readdir(temporary.path)).sort();
-    expect(await inProcess(['--identity-dir', identity, ...argv], temporary.path)).toEqual({
+    expect(
+      await runCompanionInProcess(['--identity-dir', identity, ...argv], temporary.path),
+    ).toEqual({
       status: 1,
       stdout: '',
       stderr: `${message}\n`,
@@ -530,27 +483,31 @@ describe('a full disk', () => {
   it('is named as such by both file commands, and no part file stays', async () => {
     const directory = temporary.path;
     const identity = join(directory, 'identity');
-    const key = (await inProcess(['--identity-dir', identity, 'identity'], directory)).stdout.split(
-      '\n',
-    )[0]!;
+    const key = (
+      await runCompanionInProcess(['--identity-dir', identity, 'identity'], directory)
+    ).stdout.split('\n')[0]!;
     await writeFile(join(directory, 'a.bin'), randomBytes(4 * 65536));
     const full = () => new FullDiskFileSystem(100_000);
     const message =
       'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.\n';
 
     expect(
-      await inProcess(['encrypt-file', '--to', key, 'a.bin', 'a.vespr0'], directory, full),
+      await runCompanionInProcess(['encrypt-file', '--to', key, 'a.bin', 'a.vespr0'], directory, {
+        fileSystem: full,
+      }),
     ).toEqual({ status: 1, stdout: '', stderr: message });
-    expect(await inProcess(['encrypt-file', '--to', key, 'a.bin', 'a.vespr0'], directory)).toEqual({
+    expect(
+      await runCompanionInProcess(['encrypt-file', '--to', key, 'a.bin', 'a.vespr0'], directory),
+    ).toEqual({
       status: 0,
       stdout: '',
       stderr: '',
     });
     expect(
-      await inProcess(
+      await runCompanionInProcess(
         ['--identity-dir', identity, 'decrypt-file', 'a.vespr0', 'b.bin'],
         directory,
-        full,
+        { fileSystem: full },
       ),
     ).toEqual({ status: 1, stdout: '', stderr: message });
     expect((await readdir(directory)).sort()).toEqual(['a.bin', 'a.vespr0', 'identity']);
@@ -579,7 +536,10 @@ describe('a decryption stopped or killed by a signal', () => {
       ['gross.bin', 'gross.vespr0'],
       ['klein.txt', 'klein.vespr0'],
     ] as const) {
-      const made = await inProcess(['encrypt-file', '--to', key, input, output], temporary.path);
+      const made = await runCompanionInProcess(
+        ['encrypt-file', '--to', key, input, output],
+        temporary.path,
+      );
       expect(made).toMatchObject({ status: 0, stderr: '' });
     }
     large = join(temporary.path, 'gross.vespr0');

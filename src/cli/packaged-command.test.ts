@@ -7,9 +7,8 @@ import {
   createTemporaryDirectory,
   type TemporaryDirectory,
 } from '../../test/fs-temporary-directory';
+import { runCompanionInProcess } from '../../test/companion-in-process';
 import { InstalledVersion } from '../core/services/update-config';
-import type { CliIo } from './cli-command';
-import { runCli } from './run-cli';
 
 const packageDirectory = join(__dirname, '..', '..', 'packages', 'companion');
 
@@ -53,19 +52,7 @@ async function checked(command: string, args: string[], cwd: string): Promise<st
 }
 
 /** The companion from the sources, in this process. */
-async function inProcess(argv: string[], cwd: string): Promise<Result> {
-  let stdout = '';
-  let stderr = '';
-  const io: CliIo = {
-    readStdin: async () => new Uint8Array(0),
-    writeStdout: async (bytes) => void (stdout += new TextDecoder().decode(bytes)),
-    writeStderr: async (text) => void (stderr += text),
-    env: {},
-    homeDirectory: cwd,
-  };
-  const status = await runCli(argv, io);
-  return { status, stdout, stderr };
-}
+const inProcess = (argv: string[], cwd: string) => runCompanionInProcess(argv, cwd);
 
 /** The part of `npm pack --json` that the tests read. */
 interface PackedTarball {

@@ -8,24 +8,11 @@ import {
   type TemporaryDirectory,
 } from '../../test/fs-temporary-directory';
 import { webAssets } from '../../tools/copy-web-assets';
-import type { CliIo } from './cli-command';
-import { runCli } from './run-cli';
+import { runCompanionInProcess } from '../../test/companion-in-process';
 import { quietZoneModules } from './terminal-qr';
 
-async function run(argv: string[], home: string, stdoutIsTerminal: boolean) {
-  let stdout = '';
-  let stderr = '';
-  const io: CliIo = {
-    readStdin: async () => new Uint8Array(0),
-    writeStdout: async (bytes) => void (stdout += new TextDecoder().decode(bytes)),
-    writeStderr: async (text) => void (stderr += text),
-    stdoutIsTerminal,
-    env: {},
-    homeDirectory: home,
-  };
-  const status = await runCli(argv, io);
-  return { status, stdout, stderr };
-}
+const run = (argv: string[], home: string, stdoutIsTerminal: boolean) =>
+  runCompanionInProcess(argv, home, { stdoutIsTerminal });
 
 /** What each half-block character shows: [upper module dark, lower module dark]. */
 const halves: Readonly<Record<string, readonly [boolean, boolean]>> = {
