@@ -93,12 +93,16 @@ function typeCheckGlue(): string {
 
 const javaHome = process.env.JAVA_HOME ?? '/usr/lib/jvm/java-17-openjdk-amd64';
 
-/** The JNI library built for this machine, or null without a C compiler and libsodium headers. */
+/**
+ * The JNI library built for this machine with AddressSanitizer and
+ * UndefinedBehaviorSanitizer (any finding aborts the run), or null without
+ * a C compiler and libsodium headers.
+ */
 function hostJniLibrary(): string | null {
   const compiler = spawnSync('cc', ['--version']);
   const headers = spawnSync('sh', ['-c', 'echo "#include <sodium.h>" | cc -E - >/dev/null']);
   if (compiler.status !== 0 || headers.status !== 0) return null;
-  const directory = join(cache, `jni-${hashOf([jniSource])}`);
+  const directory = join(cache, `jni-asan-${hashOf([jniSource])}`);
   const library = join(directory, 'libcorvisande-secret-stream.so');
   if (existsSync(library)) return directory;
   mkdirSync(directory, { recursive: true });
@@ -108,7 +112,11 @@ function hostJniLibrary(): string | null {
     '-Wall',
     '-Wextra',
     '-Werror',
-    '-O2',
+    '-O1',
+    '-g',
+    '-fno-omit-frame-pointer',
+    '-fsanitize=address,undefined',
+    '-fno-sanitize-recover=all',
     `-I${javaHome}/include`,
     `-I${javaHome}/include/linux`,
     jniSource,
@@ -119,10 +127,29 @@ function hostJniLibrary(): string | null {
   return directory;
 }
 
+/**
+ * The sanitizer runtime has to come first in a JVM: it is preloaded, and
+ * told to leave the JVM's own signal handling (which uses SIGSEGV on
+ * purpose) and its never-freed allocations alone.
+ */
+function sanitizerEnvironment(): NodeJS.ProcessEnv {
+  const runtime = execFileSync('cc', ['-print-file-name=libasan.so'], { encoding: 'utf8' }).trim();
+  return {
+    ...process.env,
+    LD_PRELOAD: runtime,
+    ASAN_OPTIONS: 'handle_segv=0:allow_user_segv_handler=1:use_sigaltstack=0:detect_leaks=0',
+    UBSAN_OPTIONS: 'print_stacktrace=1:halt_on_error=1',
+  };
+}
+
 function runMain(mainClass: string, libraryPath?: string): string {
   const args = ['-cp', `${compiledJar()}:${stdlib}`, mainClass];
-  if (libraryPath !== undefined) args.unshift(`-Djava.library.path=${libraryPath}`);
-  const result = spawnSync('java', args, { encoding: 'utf8' });
+  let env = process.env;
+  if (libraryPath !== undefined) {
+    args.unshift(`-Djava.library.path=${libraryPath}`);
+    env = sanitizerEnvironment();
+  }
+  const result = spawnSync('java', args, { encoding: 'utf8', env });
   return `${result.stdout}${result.stderr}`;
 }
 
@@ -139,9 +166,10 @@ describe('pure Kotlin of the Android modules', () => {
   const jni = hostJniLibrary();
   // The JNI file needs a C compiler and libsodium's headers (Debian: libsodium-dev).
   (jni === null ? it.skip : it)(
-    'runs the JNI secret stream against this machine’s libsodium',
+    'runs the JNI secret stream against this machine’s libsodium, under ASan and UBSan',
     () => {
       const output = runMain('de.corvisande.secretstream.SecretStreamNativeTestKt', jni ?? '');
+      expect(output).not.toMatch(/AddressSanitizer|runtime error:/);
       expect(output).toMatch(/^\d+ passed, 0 failed$/m);
     },
     180_000,
