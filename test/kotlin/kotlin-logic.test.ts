@@ -20,10 +20,14 @@ const jniSource = join(root, stream, 'main/cpp/secret-stream-jni.c');
 
 const sources = [
   'test/kotlin/TestRunner.kt',
+  'test/kotlin/fakes/FakeContentResolver.kt',
   `${host}/main/java/de/corvisande/host/PendingQueue.kt`,
   `${host}/main/java/de/corvisande/host/ReceivedNames.kt`,
   `${host}/main/java/de/corvisande/host/HostRules.kt`,
+  `${host}/main/java/de/corvisande/host/IncomingFiles.kt`,
+  `${host}/main/java/de/corvisande/host/FileExports.kt`,
   `${host}/test/kotlin/de/corvisande/host/HostLogicTest.kt`,
+  `${host}/test/kotlin/de/corvisande/host/IncomingFilesTest.kt`,
   `${stream}/main/java/de/corvisande/secretstream/SecretStreamNative.kt`,
   `${stream}/main/java/de/corvisande/secretstream/NativeHandles.kt`,
   `${stream}/test/kotlin/de/corvisande/secretstream/SecretStreamNativeTest.kt`,
@@ -37,27 +41,56 @@ function hashOf(paths: string[]): string {
 
 const cache = join(tmpdir(), 'corvisande-kotlin');
 
-function compiledJar(): string {
-  const jar = join(cache, `logic-${hashOf([kotlinc, ...sources])}.jar`);
-  if (existsSync(jar)) return jar;
-  mkdirSync(cache, { recursive: true });
-  const partial = `${jar}.${process.pid}.part.jar`;
-  // The language level of the Kotlin that React Native 0.86 builds with.
-  execFileSync(
-    kotlinc,
-    [...sources, '-language-version', '2.1', '-api-version', '2.1', '-nowarn', '-d', partial],
-    { stdio: 'pipe' },
-  );
-  renameSync(partial, jar);
-  return jar;
-}
-
 /** Every file below `directory` whose name ends with one of `endings`. */
 function filesBelow(directory: string, endings: string[]): string[] {
   return readdirSync(directory, { recursive: true, encoding: 'utf8' })
     .filter((name) => endings.some((ending) => name.endsWith(ending)))
     .map((name) => join(directory, name))
     .sort();
+}
+
+const platformJava = filesBelow(join(root, 'test/kotlin/platform-stubs'), ['.java']);
+
+/**
+ * The Java side of the platform (test/kotlin/platform-stubs): the fakes of
+ * Intent, Bundle, Uri, ContentValues and IntentCompat behave as Android's
+ * do for what the host uses; the other classes only carry signatures.
+ */
+function platformClasses(): string {
+  const directory = join(cache, `platform-${hashOf(platformJava)}`);
+  if (existsSync(directory)) return directory;
+  const partial = `${directory}.${process.pid}.part`;
+  execFileSync('javac', ['-nowarn', '-Xlint:none', '-d', partial, ...platformJava], {
+    stdio: 'pipe',
+  });
+  renameSync(partial, directory);
+  return directory;
+}
+
+function compiledJar(): string {
+  const jar = join(cache, `logic-${hashOf([kotlinc, ...sources, ...platformJava])}.jar`);
+  if (existsSync(jar)) return jar;
+  mkdirSync(cache, { recursive: true });
+  const partial = `${jar}.${process.pid}.part.jar`;
+  // The language level of the Kotlin that React Native 0.86 builds with.
+  execFileSync(
+    kotlinc,
+    [
+      ...sources,
+      '-classpath',
+      platformClasses(),
+      '-language-version',
+      '2.1',
+      '-api-version',
+      '2.1',
+      '-nowarn',
+      '-d',
+      partial,
+    ],
+    { stdio: 'pipe' },
+  );
+  renameSync(partial, jar);
+  return jar;
 }
 
 /**
@@ -143,7 +176,7 @@ function sanitizerEnvironment(): NodeJS.ProcessEnv {
 }
 
 function runMain(mainClass: string, libraryPath?: string): string {
-  const args = ['-cp', `${compiledJar()}:${stdlib}`, mainClass];
+  const args = ['-cp', `${compiledJar()}:${stdlib}:${platformClasses()}`, mainClass];
   let env = process.env;
   if (libraryPath !== undefined) {
     args.unshift(`-Djava.library.path=${libraryPath}`);
@@ -156,6 +189,11 @@ function runMain(mainClass: string, libraryPath?: string): string {
 describe('pure Kotlin of the Android modules', () => {
   it('passes the host logic tests (queue, names, rules, intents)', () => {
     const output = runMain('de.corvisande.host.HostLogicTestKt');
+    expect(output).toMatch(/^\d+ passed, 0 failed$/m);
+  }, 180_000);
+
+  it('receives, refuses, exports and names files against the fake intents and content resolver', () => {
+    const output = runMain('de.corvisande.host.IncomingFilesTest');
     expect(output).toMatch(/^\d+ passed, 0 failed$/m);
   }, 180_000);
 

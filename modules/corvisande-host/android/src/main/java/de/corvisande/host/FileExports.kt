@@ -1,0 +1,69 @@
+package de.corvisande.host
+
+import android.content.ContentResolver
+import android.content.ContentValues
+import android.net.Uri
+import android.provider.MediaStore
+import java.io.File
+import java.io.IOException
+
+/** An export that did not succeed; `code` is the host error code for the channel. */
+class ExportException(val code: String) : Exception(code)
+
+/**
+ * Copies a finished file out of the private storage, through the content
+ * resolver: into Downloads/Corvisande with MediaStore (Android 10 and later),
+ * or into the document the user created in the system's dialog (Android 7
+ * to 9). What is not copied completely does not stay behind.
+ */
+class FileExports(private val resolver: ContentResolver) {
+  /** A new entry in Downloads/Corvisande, visible to other apps only once complete. */
+  fun toDownloads(file: HostRules.HandOver): Boolean {
+    val values = ContentValues().apply {
+      put(MediaStore.Downloads.DISPLAY_NAME, file.suggestedFileName)
+      put(MediaStore.Downloads.MIME_TYPE, file.mimeType)
+      put(MediaStore.Downloads.RELATIVE_PATH, "Download/Corvisande")
+      put(MediaStore.Downloads.IS_PENDING, 1)
+    }
+    val target = try {
+      resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values)
+    } catch (ignored: Exception) {
+      null
+    } ?: throw ExportException(HostErrors.FILE_EXPORT_UNAVAILABLE)
+    try {
+      copy(file, target)
+      val published = ContentValues().apply { put(MediaStore.Downloads.IS_PENDING, 0) }
+      if (resolver.update(target, published, null, null) != 1) throw IOException("not published")
+    } catch (error: Exception) {
+      try {
+        resolver.delete(target, null, null)
+      } catch (ignored: Exception) {
+        // The pending entry is removed by the system after a day.
+      }
+      throw ExportException(HostErrors.FILE_EXPORT_FAILED)
+    }
+    return true
+  }
+
+  /** The document the user just created; on failure it is removed with `discard`. */
+  fun toDocument(file: HostRules.HandOver, target: Uri, discard: (Uri) -> Unit): Boolean {
+    try {
+      copy(file, target)
+    } catch (error: Exception) {
+      try {
+        discard(target)
+      } catch (ignored: Exception) {
+        // An empty or partial document the user can delete.
+      }
+      throw ExportException(HostErrors.FILE_EXPORT_FAILED)
+    }
+    return true
+  }
+
+  private fun copy(file: HostRules.HandOver, target: Uri) {
+    File(file.sourcePath).inputStream().use { input ->
+      val output = resolver.openOutputStream(target, "w") ?: throw IOException("no output stream")
+      output.use { input.copyTo(it, 1 shl 16) }
+    }
+  }
+}
