@@ -76,7 +76,7 @@ class CorvisandeHostModule : Module() {
     OnActivityEntersForeground { hook { appContext.currentActivity?.intent?.let(incoming::take) } }
     OnActivityResult { _, payload -> hook { documentChosen(payload) } }
     OnDestroy {
-      incoming.close()
+      hook { incoming.close() }
       exporting.shutdown()
       synchronized(writers) {
         writers.values.forEach { runCatching { it.close() } }
