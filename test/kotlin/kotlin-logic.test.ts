@@ -31,6 +31,7 @@ const sources = [
   `${stream}/main/java/de/corvisande/secretstream/SecretStreamNative.kt`,
   `${stream}/main/java/de/corvisande/secretstream/NativeHandles.kt`,
   `${stream}/test/kotlin/de/corvisande/secretstream/SecretStreamNativeTest.kt`,
+  `${stream}/test/kotlin/de/corvisande/secretstream/GuardedProtectionTest.kt`,
 ].map((path) => join(root, path));
 
 function hashOf(paths: string[]): string {
@@ -175,12 +176,34 @@ function sanitizerEnvironment(): NodeJS.ProcessEnv {
   };
 }
 
-function runMain(mainClass: string, libraryPath?: string): string {
+/** A sodium_mprotect_noaccess that fails from a given call on, to preload (failing-mprotect.c). */
+function failingMprotect(): string {
+  const source = join(__dirname, 'failing-mprotect.c');
+  const library = join(cache, `failing-mprotect-${hashOf([source])}.so`);
+  if (!existsSync(library)) {
+    mkdirSync(cache, { recursive: true });
+    execFileSync('cc', ['-shared', '-fPIC', '-Wall', '-Werror', source, '-ldl', '-o', library]);
+  }
+  return library;
+}
+
+function runMain(
+  mainClass: string,
+  libraryPath?: string,
+  preload?: { library: string; env: Record<string, string> },
+): string {
   const args = ['-cp', `${compiledJar()}:${stdlib}:${platformClasses()}`, mainClass];
   let env = process.env;
   if (libraryPath !== undefined) {
     args.unshift(`-Djava.library.path=${libraryPath}`);
     env = sanitizerEnvironment();
+  }
+  if (preload !== undefined) {
+    env = {
+      ...env,
+      ...preload.env,
+      LD_PRELOAD: `${env.LD_PRELOAD ?? ''} ${preload.library}`.trim(),
+    };
   }
   const result = spawnSync('java', args, { encoding: 'utf8', env });
   return `${result.stdout}${result.stderr}`;
@@ -207,6 +230,19 @@ describe('pure Kotlin of the Android modules', () => {
     'runs the JNI secret stream against this machine’s libsodium, under ASan and UBSan',
     () => {
       const output = runMain('de.corvisande.secretstream.SecretStreamNativeTestKt', jni ?? '');
+      expect(output).not.toMatch(/AddressSanitizer|runtime error:/);
+      expect(output).toMatch(/^\d+ passed, 0 failed$/m);
+    },
+    180_000,
+  );
+
+  (jni === null ? it.skip : it)(
+    'reports guarded memory that cannot be locked again as a failure',
+    () => {
+      const output = runMain('de.corvisande.secretstream.GuardedProtectionTest', jni ?? '', {
+        library: failingMprotect(),
+        env: { CORVISANDE_NOACCESS_FAILS_FROM: '2' },
+      });
       expect(output).not.toMatch(/AddressSanitizer|runtime error:/);
       expect(output).toMatch(/^\d+ passed, 0 failed$/m);
     },
