@@ -1,4 +1,5 @@
 import type { SecretStreamModule } from '../../modules/corvisande-secret-stream/src';
+import { overlapsOtherThanBehindTag } from '../secret-stream-overlap';
 
 /** The part of libsodium-wrappers that this fake uses. */
 export interface WrappersSecretStream {
@@ -33,11 +34,17 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
   private readonly _streams = new Map<number, unknown>();
   private readonly _guarded = new Map<number, Uint8Array>();
   private _next = 1;
+  /** Every view that `memzero` wiped, to check what was cleared. */
+  readonly wiped: Uint8Array[] = [];
 
   constructor(private readonly _sodium: WrappersSecretStream) {}
 
   get openStreams(): number {
     return this._streams.size;
+  }
+
+  get liveGuardedBuffers(): number {
+    return this._guarded.size;
   }
 
   init(): number {
@@ -113,6 +120,7 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
 
   memzero(bytes: Uint8Array): void {
     bytes.fill(0);
+    this.wiped.push(bytes);
   }
 
   guardedAllocate(byteLength: number): number {
@@ -148,16 +156,4 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
     this._streams.set(handle, state);
     return handle;
   }
-}
-
-/** True when `plain` shares memory with `frame` other than lying exactly behind its tag byte. */
-function overlapsOtherThanBehindTag(frame: Uint8Array, plain: Uint8Array): boolean {
-  if (frame.buffer !== plain.buffer || frame.byteLength === 0 || plain.byteLength === 0) {
-    return false;
-  }
-  const frameStart = frame.byteOffset;
-  const plainStart = plain.byteOffset;
-  const apart =
-    plainStart >= frameStart + plain.byteLength + 17 || frameStart >= plainStart + plain.byteLength;
-  return !apart && plainStart !== frameStart + 1;
 }
