@@ -49,8 +49,7 @@ class CorvisandeHostModule : Module() {
   private val incoming by lazy { createIncomingFiles() }
   private val exports by lazy { FileExports(context.contentResolver) }
   private val exporting = Executors.newSingleThreadExecutor()
-  private val documentLock = Any()
-  private var pendingDocument: Pair<HostRules.HandOver, Promise>? = null
+  private val documents = DocumentRequests<Promise>(CREATE_DOCUMENT_REQUEST)
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "no React context" }
@@ -289,23 +288,17 @@ class CorvisandeHostModule : Module() {
    */
   private fun askForDocument(file: HostRules.HandOver, promise: Promise) {
     val activity = appContext.currentActivity ?: return promise.reject(hostError(HostErrors.FILE_EXPORT_UNAVAILABLE))
-    val intent = Intent(Intent.ACTION_CREATE_DOCUMENT)
-      .addCategory(Intent.CATEGORY_OPENABLE)
-      .setType(file.mimeType)
-      .putExtra(Intent.EXTRA_TITLE, file.suggestedFileName)
-    val superseded = synchronized(documentLock) { pendingDocument.also { pendingDocument = Pair(file, promise) } }
-    superseded?.second?.resolve(false)
+    documents.open(file, promise)?.resolve(false)
     try {
-      activity.startActivityForResult(intent, CREATE_DOCUMENT_REQUEST)
+      activity.startActivityForResult(createDocumentIntent(file), documents.requestCode)
     } catch (error: Exception) {
-      synchronized(documentLock) { if (pendingDocument?.second === promise) pendingDocument = null }
+      documents.abandon(promise)
       promise.reject(hostError(HostErrors.FILE_EXPORT_UNAVAILABLE))
     }
   }
 
   private fun documentChosen(payload: OnActivityResultPayload) {
-    if (payload.requestCode != CREATE_DOCUMENT_REQUEST) return
-    val (file, promise) = synchronized(documentLock) { pendingDocument.also { pendingDocument = null } } ?: return
+    val (file, promise) = documents.close(payload.requestCode) ?: return
     val target = payload.data?.data
     if (payload.resultCode != Activity.RESULT_OK || target == null) return promise.resolve(false)
     exportOnOwnThread(promise) {

@@ -2,6 +2,7 @@ package de.corvisande.host
 
 import android.content.ContentResolver
 import android.content.ContentValues
+import android.content.Intent
 import android.net.Uri
 import android.provider.MediaStore
 import java.io.File
@@ -65,5 +66,42 @@ class FileExports(private val resolver: ContentResolver) {
       val output = resolver.openOutputStream(target, "w") ?: throw IOException("no output stream")
       output.use { input.copyTo(it, 1 shl 16) }
     }
+  }
+}
+
+/** The system's create-document dialog for `file`: where the user saves it on Android 7 to 9. */
+fun createDocumentIntent(file: HostRules.HandOver): Intent =
+  Intent(Intent.ACTION_CREATE_DOCUMENT)
+    .addCategory(Intent.CATEGORY_OPENABLE)
+    .setType(file.mimeType)
+    .putExtra(Intent.EXTRA_TITLE, file.suggestedFileName)
+
+/**
+ * The create-document dialog open at the moment, and the answer it owes
+ * (`A`, the call's promise). One at a time: a newer request supersedes the
+ * older, which is answered false (as if the user had left the dialog).
+ */
+class DocumentRequests<A : Any>(val requestCode: Int) {
+  private var pending: Pair<HostRules.HandOver, A>? = null
+
+  /** Records a new request; answers the one it supersedes, if any. */
+  @Synchronized
+  fun open(file: HostRules.HandOver, answer: A): A? {
+    val superseded = pending?.second
+    pending = Pair(file, answer)
+    return superseded
+  }
+
+  /** Forgets `answer`'s request when its dialog could not be opened. */
+  @Synchronized
+  fun abandon(answer: A) {
+    if (pending?.second === answer) pending = null
+  }
+
+  /** The request an activity result belongs to, removed; null for another request code or none open. */
+  @Synchronized
+  fun close(resultRequestCode: Int): Pair<HostRules.HandOver, A>? {
+    if (resultRequestCode != requestCode) return null
+    return pending.also { pending = null }
   }
 }

@@ -312,5 +312,24 @@ private fun tests() {
     source.delete()
   }
 
+  run.test("below Android 10 the save dialog is asked for the file's name and type, one dialog at a time") {
+    val handOver = HostRules.HandOver("/p/a.vespr0", "Bericht.vespr0", "application/octet-stream")
+    val intent = createDocumentIntent(handOver)
+    checkEquals(Intent.ACTION_CREATE_DOCUMENT, intent.action, "action")
+    checkEquals(setOf(Intent.CATEGORY_OPENABLE), intent.categories.toSet(), "openable documents only")
+    checkEquals("application/octet-stream", intent.type, "type")
+    checkEquals("Bericht.vespr0", intent.getStringExtra(Intent.EXTRA_TITLE), "suggested name")
+    val requests = DocumentRequests<String>(7)
+    checkEquals(null, requests.open(handOver, "first"), "nothing superseded")
+    checkEquals("first", requests.open(handOver, "second"), "the older request is superseded")
+    checkEquals(null, requests.close(8), "another request's result")
+    checkEquals(Pair(handOver, "second"), requests.close(7), "the result belongs to the newest")
+    checkEquals(null, requests.close(7), "answered once")
+    requests.open(handOver, "third")
+    requests.abandon("other")
+    requests.abandon("third")
+    checkEquals(null, requests.close(7), "a dialog that did not open owes nothing")
+  }
+
   run.finish()
 }
