@@ -4,6 +4,7 @@ public abstract class Context {
   public abstract String getPackageName();
   public abstract ContentResolver getContentResolver();
   public abstract android.content.pm.ApplicationInfo getApplicationInfo();
+  public abstract android.content.pm.PackageManager getPackageManager();
   public abstract java.io.File getExternalFilesDir(String type);
   public abstract void startActivity(Intent intent);
 }
