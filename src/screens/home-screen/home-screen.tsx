@@ -43,6 +43,7 @@ import { ScannerNavigator } from './screen-navigator';
 import { VerifyContactDialog } from './verify-contact-dialog';
 import { EraseAllTexts } from '../../core/services/local-data-reset';
 import { EraseAllDialog } from '../../widgets/erase-all-dialog';
+import { ContainedErrorBoundary } from '../../widgets/contained-error-boundary';
 
 export interface HomeScreenProps extends HomeScreenServices {
   /** The current local time. */
@@ -141,7 +142,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
                   key={index}
                   style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
                 >
-                  {page}
+                  <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
                 </View>
               ))}
             </View>
