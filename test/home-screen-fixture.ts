@@ -142,8 +142,14 @@ export class FakeClipboard implements ScreenClipboard {
 
 export class RecordingMessages implements MessageHost {
   readonly shown: string[] = [];
+  /** The message now showing, null once cleared. */
+  current: string | null = null;
   show(text: string): void {
     this.shown.push(text);
+    this.current = text;
+  }
+  clear(): void {
+    this.current = null;
   }
 }
 

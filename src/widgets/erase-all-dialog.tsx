@@ -1,6 +1,7 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import { EraseAllTexts } from '../core/services/local-data-reset';
+import { AppDialog as Dialog } from './app-dialog';
 
 /** "Alles löschen?": true only for "Alles löschen"; a tap beside it cancels. */
 export function EraseAllDialog(props: {

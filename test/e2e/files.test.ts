@@ -261,8 +261,9 @@ describe('the files page in Chromium', () => {
       delete document.hidden;
       document.dispatchEvent(new Event('visibilitychange'));
     })()`);
-    expect(await resultCard(page)).toContain(
-      'Vorschau geschlossen. Die temporäre Klartextdatei wird entfernt.',
+    // Closed by leaving the app, the image was not viewed: the run was cancelled, with a retry.
+    expect(await resultCard(page)).toMatch(
+      /Abgebrochen .*Die Vorschau wurde beim Verlassen der App geschlossen\. Die temporäre Klartextdatei wurde entfernt\..*Erneut versuchen/,
     );
     await record('preview-closed');
     expect(await privateStorageFiles(page)).toEqual([]);

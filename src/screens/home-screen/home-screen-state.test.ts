@@ -347,6 +347,17 @@ describe('shared operations', () => {
     expect(textsOf(state)).toEqual(before);
   });
 
+  it('takes the message of a page away when another page is chosen', async () => {
+    const { fixture, state } = await unlockedWithTexts(false);
+    state._selectPage(HomePage.identity);
+    await state._copyPublicKey();
+    expect(fixture.messages.current).toBe('Öffentlicher Schlüssel kopiert.');
+    state._selectPage(HomePage.identity);
+    expect(fixture.messages.current).toBe('Öffentlicher Schlüssel kopiert.');
+    state._selectPage(HomePage.contacts);
+    expect(fixture.messages.current).toBeNull();
+  });
+
   it('shows nothing once the screen went away', async () => {
     const { fixture, state } = await started();
     state.dispose();

@@ -394,6 +394,8 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     if (!Number.isInteger(index) || index < 0 || index >= homePageCount) return;
     if (index === this._selectedPage) return;
     this._selectedPage = index;
+    // A message belongs to the page that showed it.
+    this._ports.messages.clear();
     this.notify();
   }
 

@@ -108,9 +108,16 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     navigation.isOpen,
     navigation.isOpen,
   );
+  const previewOpen = useSyncExternalStore(
+    previews.subscribe,
+    () => previews.current() !== null,
+    () => previews.current() !== null,
+  );
   const theme = useTheme();
   const [barHeight, setBarHeight] = useState(0);
   const lockShown = snapshot.securityLoading || snapshot.locked;
+  // A full-screen page over the frame hides the frame from assistive technology.
+  const frameCovered = previewOpen || scannerOpen;
 
   return (
     <View
@@ -127,30 +134,39 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
           {...inertWhen(snapshot.obscured)}
         >
           <Portal.Host>
-            <Appbar.Header mode="small">
-              <Appbar.Content title="Corvisande" titleStyle={styles.title} />
-            </Appbar.Header>
-            <View style={styles.screen}>
-              {[
-                <EncryptPage key="0" snapshot={snapshot} state={state} />,
-                <DecryptPage key="1" snapshot={snapshot} state={state} />,
-                <ContactsPage key="2" snapshot={snapshot} state={state} />,
-                <FilesPage key="3" snapshot={snapshot} files={state._files} />,
-                <IdentityPage key="4" snapshot={snapshot} state={state} />,
-              ].map((page, index) => (
-                <View
-                  key={index}
-                  style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
-                >
-                  <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
-                </View>
-              ))}
+            <View
+              style={styles.screen}
+              aria-hidden={frameCovered}
+              importantForAccessibility={frameCovered ? 'no-hide-descendants' : 'auto'}
+              {...inertWhen(frameCovered)}
+            >
+              <Appbar.Header mode="small">
+                <Appbar.Content title="Corvisande" titleStyle={styles.title} />
+              </Appbar.Header>
+              <View style={styles.screen}>
+                {[
+                  <EncryptPage key="0" snapshot={snapshot} state={state} />,
+                  <DecryptPage key="1" snapshot={snapshot} state={state} />,
+                  <ContactsPage key="2" snapshot={snapshot} state={state} />,
+                  <FilesPage key="3" snapshot={snapshot} files={state._files} />,
+                  <IdentityPage key="4" snapshot={snapshot} state={state} />,
+                ].map((page, index) => (
+                  <View
+                    key={index}
+                    style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
+                  >
+                    <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
+                  </View>
+                ))}
+              </View>
+              <NavigationBar
+                onHeight={setBarHeight}
+                selected={snapshot.selectedPage}
+                onSelect={(index) => state._selectPage(index)}
+              />
             </View>
-            <NavigationBar
-              onHeight={setBarHeight}
-              selected={snapshot.selectedPage}
-              onSelect={(index) => state._selectPage(index)}
-            />
+            {/* Beneath the dialogs, which Paper draws after the host's children: a dialog covers it. */}
+            <Messages controller={messages} bottom={barHeight} hidden={snapshot.obscured} />
             <Dialogs controller={dialogs} />
             <ImagePreview
               controller={previews}
@@ -181,11 +197,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
       )}
       {lockShown && <Dialogs controller={dialogs} only="eraseAll" />}
       {/* Messages show over the lock cover (a refused unlock says so), never over the privacy cover. */}
-      <Messages
-        controller={messages}
-        bottom={lockShown ? 0 : barHeight}
-        hidden={snapshot.obscured}
-      />
+      {lockShown && <Messages controller={messages} bottom={0} hidden={snapshot.obscured} />}
       {snapshot.obscured && <PrivacyCover key="privacy-semantics-block" />}
     </View>
   );

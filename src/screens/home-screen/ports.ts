@@ -37,6 +37,8 @@ export interface ScreenClipboard {
 export interface MessageHost {
   /** Removes the message now showing at once and shows `text`. */
   show(text: string): void;
+  /** Removes the message now showing, if any: it belonged to the page that was left. */
+  clear(): void;
 }
 
 /** The modal dialogs of the home screen; each resolves with the dialog's answer. */

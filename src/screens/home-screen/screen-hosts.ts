@@ -23,6 +23,12 @@ export class MessageController implements MessageHost {
     this._changes.emit();
   }
 
+  clear(): void {
+    if (this._current === null) return;
+    this._current = null;
+    this._changes.emit();
+  }
+
   /** Hides the message `id` once its time is up or it was dismissed; a newer one stays. */
   dismiss(id: number): void {
     if (this._current?.id !== id) return;
