@@ -201,6 +201,8 @@ describe('the files page in Chromium', () => {
     const preview = page.getByTestId('decrypted-image-preview');
     await preview.getByRole('img', { name: 'Foto.png' }).waitFor();
     await page.getByText('Entschlüsseltes Bild').waitFor();
+    // The files page and the navigation beneath the preview are out of the accessibility tree.
+    expect(await page.getByRole('tab').count()).toBe(0);
     expect(await privateStorageFiles(page)).toContainEqual(
       expect.stringMatching(/^\/corvisande-private\/.*\/Foto\.png$/),
     );

@@ -42,6 +42,7 @@ describe('the lock cover against the keyboard', () => {
   let browser: Browser;
   let recorded: RecordedPage;
   let cdp: CDPSession;
+  let authenticatorId: string;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -49,7 +50,7 @@ describe('the lock cover against the keyboard', () => {
     await grantClipboard(recorded.context, new URL(servedAppLocalhostUrl()).origin);
     cdp = await recorded.context.newCDPSession(recorded.page);
     await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: {
         protocol: 'ctap2',
         transport: 'internal',
@@ -57,7 +58,7 @@ describe('the lock cover against the keyboard', () => {
         isUserVerified: true,
         automaticPresenceSimulation: true,
       },
-    });
+    }));
     await recorded.page.goto(servedAppLocalhostUrl());
     await closeIntroductionLater(recorded.page);
   });
@@ -116,5 +117,25 @@ describe('the lock cover against the keyboard', () => {
     expect(await page.getByTestId('decrypted-output').count()).toBe(0);
     expect(await page.content()).not.toContain(marker);
     await visibleText(page, 'Verschlüsselten Inhalt öffnen').waitFor();
+  });
+
+  it('makes a new identity only after the device confirmed its user', async () => {
+    const { page } = recorded;
+    const fingerprint = async () => {
+      await tab(page, 'Mein Schlüssel').click();
+      return page.getByText(/^Schlüssel-Fingerabdruck: /).innerText();
+    };
+    const before = await fingerprint();
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await page.getByRole('button', { name: 'Neue Identität erzeugen' }).click();
+    await page.getByRole('button', { name: 'Zurücksetzen' }).click();
+    await visibleText(page, 'Gerätebestätigung abgebrochen oder fehlgeschlagen.').waitFor();
+    expect(await fingerprint()).toBe(before);
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await page.getByRole('button', { name: 'Neue Identität erzeugen' }).click();
+    await page.getByRole('button', { name: 'Zurücksetzen' }).click();
+    await visibleText(page, 'Neue lokale Identität wurde erzeugt.').waitFor();
+    expect(await fingerprint()).not.toBe(before);
   });
 });

@@ -6,4 +6,6 @@ public abstract class Context {
   public abstract android.content.pm.ApplicationInfo getApplicationInfo();
   public abstract java.io.File getExternalFilesDir(String type);
   public abstract void startActivity(Intent intent);
+  public static final String CLIPBOARD_SERVICE = "clipboard";
+  public abstract Object getSystemService(String name);
 }
