@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { addPlatformAuthenticator } from './support/authenticator';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
 import { grantClipboard, readClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
@@ -48,17 +49,7 @@ describe('the lock cover against the keyboard', () => {
     browser = await launchBrowser();
     recorded = await openRecordedPage(browser);
     await grantClipboard(recorded.context, new URL(servedAppLocalhostUrl()).origin);
-    cdp = await recorded.context.newCDPSession(recorded.page);
-    await cdp.send('WebAuthn.enable');
-    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    }));
+    ({ cdp, authenticatorId } = await addPlatformAuthenticator(recorded.context, recorded.page));
     await recorded.page.goto(servedAppLocalhostUrl());
     await closeIntroductionLater(recorded.page);
   });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
+import { addPlatformAuthenticator } from './support/authenticator';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
 import { CompanionPeer } from './support/companion';
 import { dumpIndexedDb } from './support/indexed-db';
@@ -109,17 +110,7 @@ describe('the way out', () => {
   it('of a lock whose passkey is gone: everything deleted after a confirmation, and a fresh start', async () => {
     const recorded = await openRecordedPage(browser);
     const { page, context } = recorded;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp, authenticatorId } = await addPlatformAuthenticator(context, page);
     await page.goto(servedAppLocalhostUrl());
     await closeIntroductionLater(page);
     const before = await shownFingerprint(page);
