@@ -1,4 +1,5 @@
 import { Base64DecodeError, decodeBase64, encodeBase64 } from '../models/base64';
+import { isLowOrderPoint, refusedRecipientText } from '../models/recipient-key';
 import { EncryptedEnvelope } from '../models/encrypted-envelope';
 import { FormatError } from '../models/format-error';
 import type { IdentityKeyPair } from '../models/identity-key-pair';
@@ -212,6 +213,7 @@ export class CryptoService {
         `Der öffentliche Schlüssel hat ${bytes.length} Bytes; erwartet werden ${this.publicKeyByteLength} Bytes.`,
       );
     }
+    if (isLowOrderPoint(bytes)) throw new CryptoFailure(refusedRecipientText);
     return bytes;
   }
 

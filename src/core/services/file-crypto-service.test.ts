@@ -1,3 +1,4 @@
+import { refusedRecipientText, smallOrderPoints } from '../models/recipient-key';
 import { encodeBase64, encodeBase64Url } from '../models/base64';
 import { EncryptedFileHeader } from '../models/encrypted-file-header';
 import { FileSystemError } from '../ports/file-system';
@@ -269,6 +270,14 @@ describe('FileCryptoService.encryptFile', () => {
       'Der öffentliche Empfängerschlüssel ist ungültig.',
     );
   });
+
+  it.each(smallOrderPoints.map((point) => [encodeBase64(point)]))(
+    'refuses the small-order point %s as a recipient before creating a temporary file',
+    async (key) => {
+      expect((await failureOf(encrypt({ key }))).message).toBe(refusedRecipientText);
+      expect(temporaryFilesCreated()).toEqual([]);
+    },
+  );
 
   describe('recipient key', () => {
     const accepted = (text: string): Promise<void> => encrypt({ key: text });

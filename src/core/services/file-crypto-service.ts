@@ -1,4 +1,5 @@
 import { Base64DecodeError, decodeBase64, encodeBase64 } from '../models/base64';
+import { isLowOrderPoint, refusedRecipientText } from '../models/recipient-key';
 import { maximumContainerBytes, minimumContainerBytes } from '../models/encrypted-file-layout';
 import { EncryptedFileMetadata } from '../models/encrypted-file-metadata';
 import { FormatError } from '../models/format-error';
@@ -249,6 +250,7 @@ export class FileCryptoService {
     if (bytes.byteLength !== SodiumSizes.boxPublicKeyBytes || encodeBase64(bytes) !== trimmed) {
       throw invalid();
     }
+    if (isLowOrderPoint(bytes)) throw new FileCryptoFailure(refusedRecipientText);
     return bytes;
   }
 }

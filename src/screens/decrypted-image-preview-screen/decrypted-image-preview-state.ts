@@ -1,5 +1,5 @@
 import { ViewModel } from '../view-model';
-import type { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
+import { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
 import type { DecryptedImagePreviewPorts, PixelBox, PreviewImageSource } from './ports';
 
 export const PreviewTexts = Object.freeze({
@@ -110,7 +110,7 @@ export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImageP
     this.notify();
     void this._deletePlaintextPreview();
     this._ports.frames.afterNextFrame(() => {
-      if (this.isAttached) this._close(null);
+      if (this.isAttached) this._close(DecryptedImagePreviewAction.abandoned);
     });
   }
 

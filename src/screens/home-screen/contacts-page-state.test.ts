@@ -1,4 +1,5 @@
 import { Contact, ContactVerificationStatus } from '../../core/models/contact';
+import { refusedRecipientText, smallOrderPoints } from '../../core/models/recipient-key';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
 import type { Sodium } from '../../core/ports/sodium';
 import { createWasmSodium } from '../../platform/node/wasm-sodium';
@@ -135,6 +136,35 @@ describe('adding a contact', () => {
     expect(state.getSnapshot().contacts.map((c) => c.status)).toEqual(['verified', 'verified']);
     expect(state.getSnapshot().texts.recipientKey).toBe(payloadOf(3).publicKeyBase64);
     expect(changedContacts(state.getSnapshot().contacts)).toEqual([]);
+  });
+
+  it.each([
+    ['the zero key', () => new PublicKeyPayload(new Uint8Array(32)), refusedRecipientText],
+    [
+      'a point of order 8',
+      () => new PublicKeyPayload(smallOrderPoints[2]!),
+      'Dieser öffentliche Schlüssel ist unbrauchbar: An ihn kann nichts verschlüsselt werden.',
+    ],
+  ])('refuses %s before the check opens, and saves nothing', async (_, payload, message) => {
+    const setup = await started();
+    await importByPaste(setup, payload().encode(), () => {
+      throw new Error('the check must not open');
+    });
+    expect(setup.fixture.messages.shown).toEqual([message]);
+    expect(await setup.fixture.services.contactStore.load()).toEqual([]);
+  });
+
+  it('refuses the own key: "Das ist dein eigener Schlüssel."', async () => {
+    const setup = await started();
+    await importByPaste(
+      setup,
+      setup.fixture.services.cryptoService.publicKeyPayload.encode(),
+      () => {
+        throw new Error('the check must not open');
+      },
+    );
+    expect(setup.fixture.messages.shown).toEqual(['Das ist dein eigener Schlüssel.']);
+    expect(setup.fixture.dialogs.opened.map((d) => d.request.kind)).toEqual(['manualKeyImport']);
   });
 
   it('stops with the parse failure before any check opens', async () => {

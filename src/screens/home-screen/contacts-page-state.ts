@@ -1,6 +1,7 @@
 import { Contact, ContactVerificationStatus } from '../../core/models/contact';
 import { FormatError } from '../../core/models/format-error';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
+import { isLowOrderPoint, refusedRecipientText } from '../../core/models/recipient-key';
 import { ContactStoreException, type ContactStore } from '../../core/services/contact-store';
 import type { DialogHost, ScreenNavigator } from './ports';
 import type { TextContent } from './text-content';
@@ -26,6 +27,8 @@ export const ContactTexts = Object.freeze({
   renamed: 'Kontakt wurde umbenannt.',
   deleted: 'Kontakt wurde gelöscht.',
   keyConfirmed: 'Neuer Kontaktschlüssel wurde verifiziert.',
+  ownKey: 'Das ist dein eigener Schlüssel.',
+  refusedRecipient: refusedRecipientText,
 });
 
 const statusLabels: { readonly [S in ContactVerificationStatus]: string } = {
@@ -101,6 +104,8 @@ export interface ContactsPageHost {
   readonly isAttached: boolean;
   readonly services: {
     readonly contactStore: Pick<ContactStore, 'save' | 'rename' | 'delete' | 'confirmKeyChange'>;
+    /** The own key, which is never saved as a contact. */
+    readonly cryptoService: { readonly hasIdentity: boolean; readonly publicKeyBase64: string };
   };
   readonly _recipientKeyController: TextContent;
   /** The store's text while the saved list cannot be read, else null. */
@@ -172,6 +177,16 @@ export class _ContactsPage {
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
       home._showMessage(error.message);
+      return;
+    }
+    // Refused before the fingerprint check: neither would ever serve as a recipient.
+    if (isLowOrderPoint(payload.publicKey)) {
+      home._showMessage(ContactTexts.refusedRecipient);
+      return;
+    }
+    const own = home.services.cryptoService;
+    if (own.hasIdentity && payload.publicKeyBase64 === own.publicKeyBase64) {
+      home._showMessage(ContactTexts.ownKey);
       return;
     }
     const contact = await this._ports.dialogs.showVerifyContact(payload);

@@ -8,6 +8,7 @@ import { _contactActions, _contactStatusLabel } from './contacts-page-state';
 import type { _HomeScreenState } from './home-screen-state';
 import { PageContainer, PageHeading, type PageProps } from './page-container';
 import { monospace } from './text-field';
+import { menuBackdropLabel } from '../../widgets/app-dialog';
 
 const statusIcons = {
   verified: 'shield-check',
@@ -104,7 +105,12 @@ function ContactCard(props: {
           onPress={open}
         />
         {anchor !== null && (
-          <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+          <Menu
+            visible
+            anchor={anchor}
+            onDismiss={() => setAnchor(null)}
+            overlayAccessibilityLabel={menuBackdropLabel}
+          >
             {_contactActions(contact).map((entry) => (
               <Menu.Item
                 key={entry.action}

@@ -78,6 +78,8 @@ export const FileTexts = Object.freeze({
   shareCancelled: 'Teilen wurde abgebrochen.',
   saveCancelled: 'Speichern wurde abgebrochen.',
   previewClosed: 'Vorschau geschlossen. Die temporäre Klartextdatei wird entfernt.',
+  previewAbandoned:
+    'Die Vorschau wurde beim Verlassen der App geschlossen. Die temporäre Klartextdatei wurde entfernt.',
   savedDecrypted: 'Entschlüsselte Datei unter Downloads/Corvisande gespeichert.',
   fileReceived: 'Corvisande hat eine verschlüsselte Datei empfangen.',
   incomingDiscarded: 'Die empfangene Cachekopie wurde entfernt.',
@@ -279,6 +281,17 @@ export class _FilesPage {
         }
         if (this._canPreviewImage(metadata) && this._host.isAttached) {
           const answer = await this._previews.showImagePreview(outputPath, metadata.name);
+          if (answer === DecryptedImagePreviewAction.abandoned) {
+            // Closed by leaving the app, not viewed: a received container stays waiting.
+            this._setFileWorkflowFeedback(
+              new _FileWorkflowFeedback(
+                _FileWorkflowFeedbackKind.cancelled,
+                FileTexts.previewAbandoned,
+                retryAction,
+              ),
+            );
+            return;
+          }
           if (answer !== DecryptedImagePreviewAction.save) {
             releaseReceived = true;
             this._setFileWorkflowFeedback(

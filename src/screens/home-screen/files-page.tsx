@@ -20,6 +20,7 @@ import {
 } from './file-workflow-state';
 import type { HomeScreenSnapshot } from './home-screen-state';
 import { PageContainer, PageHeading, SectionHeading } from './page-container';
+import { menuBackdropLabel } from '../../widgets/app-dialog';
 
 /** Page 3, "Dateien": draws the files page's snapshot and calls its operations. */
 export function FilesPage(props: {
@@ -56,19 +57,19 @@ export function FilesPage(props: {
           </Card.Content>
           <Card.Actions>
             <Button
-              mode="text"
-              disabled={busy}
-              onPress={() => void files._discardIncomingFile(first)}
-            >
-              Empfangene Datei verwerfen
-            </Button>
-            <Button
               mode="contained"
               icon="lock-open-variant"
               disabled={busy}
               onPress={() => void files._decryptSelectedFile(first)}
             >
               Entschlüsseln und öffnen
+            </Button>
+            <Button
+              mode="text"
+              disabled={busy}
+              onPress={() => void files._discardIncomingFile(first)}
+            >
+              Empfangene Datei verwerfen
             </Button>
           </Card.Actions>
         </Card>
@@ -211,7 +212,12 @@ function RecipientChoice(props: {
         </View>
       </TouchableRipple>
       {anchor !== null && (
-        <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+        <Menu
+          visible
+          anchor={anchor}
+          onDismiss={() => setAnchor(null)}
+          overlayAccessibilityLabel={menuBackdropLabel}
+        >
           {props.page.verifiedContacts.map((contact) => (
             <Menu.Item
               key={contact.publicKey}

@@ -347,6 +347,17 @@ describe('shared operations', () => {
     expect(textsOf(state)).toEqual(before);
   });
 
+  it('takes the message of a page away when another page is chosen', async () => {
+    const { fixture, state } = await unlockedWithTexts(false);
+    state._selectPage(HomePage.identity);
+    await state._copyPublicKey();
+    expect(fixture.messages.current).toBe('Öffentlicher Schlüssel kopiert.');
+    state._selectPage(HomePage.identity);
+    expect(fixture.messages.current).toBe('Öffentlicher Schlüssel kopiert.');
+    state._selectPage(HomePage.contacts);
+    expect(fixture.messages.current).toBeNull();
+  });
+
   it('shows nothing once the screen went away', async () => {
     const { fixture, state } = await started();
     state.dispose();
@@ -402,7 +413,7 @@ describe('contacts and received files at start-up', () => {
 });
 
 describe('tear-down', () => {
-  it('stops everything in order and wipes the identity last', async () => {
+  it('stops everything in order and leaves the services to the application', async () => {
     const { fixture, state } = await started();
     const order: string[] = [];
     const observers = fixture.lifecycle.observers.length;
@@ -426,18 +437,13 @@ describe('tear-down', () => {
     expect(fixture.lifecycle.observers.length).toBe(observers - 1);
     expect(fixture.fileSelection.files.hasListener).toBe(false);
     expect(fixture.fileSelection.errors.hasListener).toBe(false);
-    expect(order).toEqual([
-      'clipboard timer',
-      'background timer',
-      'file operation',
-      'prompt',
-      'identity',
-    ]);
+    expect(order).toEqual(['clipboard timer', 'background timer', 'file operation', 'prompt']);
     expect(state._plainTextController.text).toBe('');
     expect(stop).toHaveBeenCalledTimes(1);
+    // A screen drawn again after a render failure finds the identity as it was.
+    expect(wipe).not.toHaveBeenCalled();
     wipe.mockRestore();
-    fixture.services.cryptoService.dispose();
-    expect(fixture.services.cryptoService.hasIdentity).toBe(false);
+    expect(fixture.services.cryptoService.hasIdentity).toBe(true);
   });
 });
 
@@ -549,6 +555,21 @@ describe('identity page settings', () => {
 });
 
 describe('identity reset', () => {
+  it.each([
+    ['refused', true],
+    ['unavailable', false],
+  ])('with the device confirmation %s', async (_, supported) => {
+    const { fixture, state } = await started({ onboardingCompleted: true }, supported);
+    const key = fixture.services.cryptoService.publicKeyBase64;
+    const resetting = state._confirmResetIdentity();
+    fixture.dialogs.resets[0]!.resolve(true);
+    await settle();
+    if (supported) fixture.prompt.answer(false);
+    await resetting;
+    // Refused: nothing changes. Without a device confirmation the dialog alone decides.
+    expect(fixture.services.cryptoService.publicKeyBase64 === key).toBe(supported);
+  });
+
   it('changes nothing when the dialog is cancelled', async () => {
     const { fixture, state } = await unlockedWithTexts(false);
     const key = fixture.services.cryptoService.publicKeyBase64;
@@ -566,6 +587,13 @@ describe('identity reset', () => {
     const key = fixture.services.cryptoService.publicKeyBase64;
     const resetting = state._confirmResetIdentity();
     fixture.dialogs.resets[0]!.resolve(true);
+    await settle();
+    // The loss is irreversible: the device confirms its user first.
+    expect(fixture.prompt.requests.map((request) => request.reason)).toEqual([
+      'Bestätige das Erzeugen einer neuen Identität.',
+    ]);
+    fixture.prompt.answer(true);
+    await Promise.resolve();
     await Promise.resolve();
     await Promise.resolve();
     expect(state.getSnapshot()).toMatchObject({ busy: true, identity: { kind: 'resetting' } });
@@ -589,6 +617,8 @@ describe('identity reset', () => {
     fixture.secureValues.failOn('write');
     const resetting = state._confirmResetIdentity();
     fixture.dialogs.resets[0]!.resolve(true);
+    await settle();
+    fixture.prompt.answer(true);
     await resetting;
     expect(state.getSnapshot().identity).toEqual({ kind: 'missing' });
     expect(fixture.messages.shown).toEqual([unexpectedErrorText]);
@@ -720,5 +750,97 @@ describe('introduction', () => {
     fixture.lifecycle.emit('resumed');
     fixture.frames.flush();
     expect(fixture.dialogs.onboardings).toHaveLength(2);
+  });
+});
+
+describe('while locked', () => {
+  it.each([
+    ['loading', false],
+    ['locked', true],
+  ])('runs no page operation while %s', async (_, settled) => {
+    const fixture = await new HomeScreenFixture(sodium, {
+      appLock: true,
+      onboardingCompleted: true,
+    }).initialize();
+    const state = fixture.createState();
+    if (settled) await settle();
+    expect(state.getSnapshot().locked).toBe(true);
+    const block = await fixture.services.cryptoService.encryptText(
+      'unter der Sperre',
+      fixture.services.cryptoService.publicKeyBase64,
+    );
+    state._encryptedInputController.setText(block);
+    state._plainTextController.setText('Entwurf');
+    state._recipientKeyController.setText(fixture.services.cryptoService.publicKeyBase64);
+    await state._textPages._decrypt();
+    await state._textPages._encrypt();
+    await state._contactsPage._manualImportContact();
+    expect(textsOf(state)).toMatchObject({ decryptedOutput: '', encryptedOutput: '' });
+    expect(fixture.dialogs.opened).toEqual([]);
+    expect(state.getSnapshot().busy).toBe(false);
+  });
+
+  it('closes the plaintext dialogs when it locks after two minutes away', async () => {
+    const { fixture, state } = await unlockedWithTexts(true);
+    fixture.lifecycle.emit('paused');
+    fixture.clock.advance(120_000);
+    fixture.lifecycle.emit('resumed');
+    expect(state.getSnapshot().locked).toBe(true);
+    expect(fixture.dialogs.plainTextDialogsClosed).toBeGreaterThan(0);
+  });
+});
+
+describe('the way out of a lock that cannot be lifted', () => {
+  async function lockedWithStartOver(startOver: () => Promise<void>) {
+    const fixture = await new HomeScreenFixture(sodium, {
+      appLock: true,
+      onboardingCompleted: true,
+    }).initialize();
+    const state = fixture.createState({ startOver });
+    await settle();
+    return { fixture, state };
+  }
+
+  it('is offered only after a refused unlock', async () => {
+    const startOver = jest.fn(async () => {});
+    const { fixture, state } = await lockedWithStartOver(startOver);
+    expect(state.getSnapshot().offerEraseAll).toBe(false);
+    const unlocking = state._unlock();
+    fixture.prompt.answer(false);
+    await unlocking;
+    expect(state.getSnapshot()).toMatchObject({ locked: true, offerEraseAll: true });
+  });
+
+  it('deletes everything only after "Alles löschen", and a cancel changes nothing', async () => {
+    const startOver = jest.fn(async () => {});
+    const { fixture, state } = await lockedWithStartOver(startOver);
+    const cancelled = state._confirmEraseAll();
+    fixture.dialogs.eraseAlls[0]!.resolve(false);
+    await cancelled;
+    expect(startOver).not.toHaveBeenCalled();
+    const erasing = state._confirmEraseAll();
+    fixture.dialogs.eraseAlls[1]!.resolve(true);
+    await erasing;
+    expect(startOver).toHaveBeenCalledTimes(1);
+    expect(state.getSnapshot().erasing).toBe(true);
+  });
+
+  it('says so when the data cannot be deleted, and offers it again', async () => {
+    const { fixture, state } = await lockedWithStartOver(() => Promise.reject(new Error('x')));
+    const erasing = state._confirmEraseAll();
+    fixture.dialogs.eraseAlls[0]!.resolve(true);
+    await erasing;
+    expect(state.getSnapshot().erasing).toBe(false);
+    expect(fixture.messages.shown).toEqual(['Die lokalen Daten konnten nicht gelöscht werden.']);
+  });
+
+  it('is not offered without a way to start over', async () => {
+    const { fixture, state } = await started({ appLock: true, onboardingCompleted: true });
+    const unlocking = state._unlock();
+    fixture.prompt.answer(false);
+    await unlocking;
+    expect(state.getSnapshot().offerEraseAll).toBe(false);
+    await state._confirmEraseAll();
+    expect(fixture.dialogs.eraseAlls).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import type { SecuritySettingsStore } from '../../core/services/security-setting
 import { InstalledVersion } from '../../core/services/update-config';
 import { UpdateState, type UpdateStateCode } from '../../core/models/app-update';
 import type { BrantwickUpdateService } from '../../core/services/update-service';
+import { EraseAllTexts } from '../../core/services/local-data-reset';
 import { ViewModel } from '../view-model';
 import type { AppLifecycleState, HomeScreenPorts } from './ports';
 import { TextContent } from './text-content';
@@ -30,6 +31,12 @@ export interface HomeScreenServices {
   readonly fileCryptoService: FileCryptoService;
   readonly fileSelection: FileSelectionService;
   readonly updateService: Pick<BrantwickUpdateService, 'checkForUpdate' | 'openUpdate'>;
+  /**
+   * Deletes the identity, the contacts and the settings and starts the app
+   * afresh; offered on the lock cover after a refused unlock. Without it the
+   * lock cover offers no way out.
+   */
+  readonly startOver?: () => Promise<void>;
 }
 
 /** The five pages, in the order of the navigation bar. */
@@ -58,6 +65,7 @@ export const Reasons = Object.freeze({
   appLock: 'Bestätige die Änderung der automatischen App-Sperre.',
   authBeforeDecrypt: 'Bestätige die Änderung der Entschlüsselungssperre.',
   decrypt: 'Bestätige deine Identität, um diesen Inhalt zu öffnen.',
+  resetIdentity: 'Bestätige das Erzeugen einer neuen Identität.',
 });
 
 export const HomeTexts = Object.freeze({
@@ -71,6 +79,7 @@ export const HomeTexts = Object.freeze({
   fileReceived: 'Corvisande hat eine verschlüsselte Datei empfangen.',
   keyBlockCopied: 'Vollständiger VESPR0KEY-Block kopiert.',
   publicKeyCopied: 'Öffentlicher Schlüssel kopiert.',
+  eraseAllFailed: EraseAllTexts.failed,
 });
 
 /** What the identity page can show of the own key. */
@@ -105,6 +114,10 @@ export interface HomeScreenSnapshot {
   readonly obscured: boolean;
   readonly deviceAuthSupported: boolean;
   readonly authenticating: boolean;
+  /** The lock cover offers "Alles löschen und neu beginnen": an unlock was refused. */
+  readonly offerEraseAll: boolean;
+  /** Everything local is being deleted. */
+  readonly erasing: boolean;
   readonly appLockEnabled: boolean;
   readonly authBeforeDecrypt: boolean;
   /** Whole seconds. */
@@ -151,6 +164,11 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
   /** Milliseconds. */
   _clipboardLifetime = 60_000;
   _clipboardClearTimer: TimerHandle | null = null;
+  /** Copied plaintext whose removal is due but could not be carried out yet. */
+  _pendingClipboardRemoval: string | null = null;
+  /** An unlock was refused since the lock cover appeared. */
+  _unlockRefused = false;
+  _erasing = false;
   _backgroundTimer: TimerHandle | null = null;
   _backgroundSince: number | null = null;
 
@@ -248,6 +266,8 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
         backgroundClearDelayMs,
       );
     } else {
+      // A removal of copied plaintext that fell due while away comes before anything else.
+      void this._textPages._retryClipboardRemoval();
       void this._initializeIncomingFiles();
       this._backgroundTimer?.cancel();
       this._backgroundTimer = null;
@@ -260,7 +280,10 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     }
     if (this.isAttached && (leaving !== this._obscured || lockNow)) {
       this._obscured = leaving;
-      if (lockNow) this._locked = true;
+      if (lockNow) {
+        this._locked = true;
+        this._unlockRefused = false;
+      }
       this.notify();
     }
     if (!leaving && !this._locked && !this._securityLoading) this._scheduleOnboarding();
@@ -279,18 +302,53 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
   }
 
   async _unlock(): Promise<void> {
+    if (!this._locked) return;
     const confirmed = await this._requestDeviceAuthentication(Reasons.unlock);
-    if (!confirmed || !this.isAttached) return;
+    if (!this.isAttached) return;
+    if (!confirmed) {
+      // A lock that can no longer be lifted (the passkey was removed) needs a way out.
+      this._unlockRefused = true;
+      this.notify();
+      return;
+    }
     this._locked = false;
+    this._unlockRefused = false;
     this.notify();
     this._scheduleOnboarding();
   }
 
-  /** Empties the plaintext input and the decrypted output. */
+  /** Empties the plaintext input and the decrypted output, and closes the dialogs that hold plaintext. */
   _clearSensitiveUiText(): void {
     this._plainTextController.clear();
     this._decryptedOutputController.clear();
     this._backgroundTimer = null;
+    this._ports.dialogs.closePlainTextDialogs();
+  }
+
+  /** Locked or still loading: the pages are not shown and nothing on them runs. */
+  get _pagesLocked(): boolean {
+    return this._locked || this._securityLoading;
+  }
+
+  /**
+   * The way out of a lock that cannot be lifted: after a confirmation,
+   * everything local is deleted and the app starts afresh.
+   */
+  async _confirmEraseAll(): Promise<void> {
+    const startOver = this.services.startOver;
+    if (startOver === undefined || this._erasing || this._authenticating) return;
+    const yes = await this._ports.dialogs.confirmEraseAll();
+    if (!yes || !this.isAttached || this._erasing) return;
+    this._erasing = true;
+    this.notify();
+    try {
+      await startOver();
+    } catch {
+      if (!this.isAttached) return;
+      this._erasing = false;
+      this.notify();
+      this._showMessage(HomeTexts.eraseAllFailed);
+    }
   }
 
   /** Empties all five text contents. */
@@ -306,7 +364,7 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
 
   /** Runs `operation` as the one busy operation of the screen; its failures become messages. */
   async _runBusy(operation: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._pagesLocked) return;
     this._busy = true;
     this.notify();
     try {
@@ -330,6 +388,7 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
   async _copyText(text: string, confirmation: string): Promise<void> {
     this._clipboardClearTimer?.cancel();
     this._clipboardClearTimer = null;
+    this._pendingClipboardRemoval = null;
     try {
       await this._ports.clipboard.setText(text);
     } catch {
@@ -343,6 +402,8 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     if (!Number.isInteger(index) || index < 0 || index >= homePageCount) return;
     if (index === this._selectedPage) return;
     this._selectedPage = index;
+    // A message belongs to the page that showed it.
+    this._ports.messages.clear();
     this.notify();
   }
 
@@ -504,6 +565,11 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
   async _confirmResetIdentity(): Promise<void> {
     const yes = await this._ports.dialogs.confirmResetIdentity();
     if (!yes || !this.isAttached) return;
+    // The old key is lost for good: where the device can confirm its user, it does first.
+    if (this._deviceAuthSupported) {
+      const confirmed = await this._requestDeviceAuthentication(Reasons.resetIdentity);
+      if (!confirmed || !this.isAttached) return;
+    }
     await this._runBusy(async () => {
       const reset = this.services.cryptoService.resetIdentity();
       // The page shows its progress indicator while the new identity is made.
@@ -578,6 +644,8 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
       obscured: this._obscured,
       deviceAuthSupported: this._deviceAuthSupported,
       authenticating: this._authenticating,
+      offerEraseAll: this._locked && this._unlockRefused && this.services.startOver !== undefined,
+      erasing: this._erasing,
       appLockEnabled: this._appLockEnabled,
       authBeforeDecrypt: this._authBeforeDecrypt,
       clipboardLifetimeSeconds: this._clipboardLifetimeSeconds,
@@ -593,11 +661,14 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     };
   }
 
-  /** Tear-down, in this order; the identity is wiped from memory last. */
+  /**
+   * Tear-down, in this order. A pending removal of copied plaintext is
+   * carried out, not dropped. The services stay: they belong to the
+   * application, which may draw this screen again (after a render failure).
+   */
   protected override onDispose(): void {
     this._removeLifecycleObserver();
-    this._clipboardClearTimer?.cancel();
-    this._clipboardClearTimer = null;
+    void this._textPages._removeAtTearDown();
     this._backgroundTimer?.cancel();
     this._backgroundTimer = null;
     this._files._cancelRunningOperation();
@@ -609,7 +680,6 @@ export class _HomeScreenState extends ViewModel<HomeScreenSnapshot> {
     this._encryptedOutputController.dispose();
     this._encryptedInputController.dispose();
     this._decryptedOutputController.dispose();
-    this.services.cryptoService.dispose();
   }
 
   private get _clipboardLifetimeSeconds(): number {

@@ -23,7 +23,7 @@ import { IdentityPage } from './identity-page';
 import { OnboardingDialog } from './onboarding-dialog';
 import type { HomeScreenPlatform } from './ports';
 import { ResetIdentityDialog } from './reset-identity-dialog';
-import { DialogController, MessageController } from './screen-hosts';
+import { DialogController, MessageController, type OpenDialog } from './screen-hosts';
 import { FilesPage } from './files-page';
 import {
   type DecryptedImagePreviewPorts,
@@ -41,6 +41,9 @@ import { ManualKeyImportDialog } from './manual-key-import-dialog';
 import { RenameContactDialog } from './rename-contact-dialog';
 import { ScannerNavigator } from './screen-navigator';
 import { VerifyContactDialog } from './verify-contact-dialog';
+import { EraseAllTexts } from '../../core/services/local-data-reset';
+import { EraseAllDialog } from '../../widgets/erase-all-dialog';
+import { ContainedErrorBoundary } from '../../widgets/contained-error-boundary';
 
 export interface HomeScreenProps extends HomeScreenServices {
   /** The current local time. */
@@ -71,6 +74,15 @@ const destinations = [
 
 const languageTag = 'de-DE';
 
+/**
+ * Takes a covered part out of focus and input as well as out of the
+ * accessibility tree (the browser's `inert`; the phone has no keyboard
+ * focus beneath a full-screen cover).
+ */
+function inertWhen(covered: boolean): object {
+  return covered ? { inert: true } : {};
+}
+
 /** The application's one main screen: five pages, the lock and privacy covers, dialogs and messages. */
 export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   const [messages] = useState(() => new MessageController());
@@ -96,9 +108,16 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     navigation.isOpen,
     navigation.isOpen,
   );
+  const previewOpen = useSyncExternalStore(
+    previews.subscribe,
+    () => previews.current() !== null,
+    () => previews.current() !== null,
+  );
   const theme = useTheme();
   const [barHeight, setBarHeight] = useState(0);
-  const covered = snapshot.securityLoading || snapshot.locked || snapshot.obscured;
+  const lockShown = snapshot.securityLoading || snapshot.locked;
+  // A full-screen page over the frame hides the frame from assistive technology.
+  const frameCovered = previewOpen || scannerOpen;
 
   return (
     <View
@@ -106,68 +125,79 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
       accessibilityLanguage={languageTag}
       {...({ lang: languageTag } as object)}
     >
-      <View
-        style={styles.screen}
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-      >
-        <Portal.Host>
-          <Appbar.Header mode="small">
-            <Appbar.Content title="Corvisande" titleStyle={styles.title} />
-          </Appbar.Header>
-          <View style={styles.screen}>
-            {[
-              <EncryptPage key="0" snapshot={snapshot} state={state} />,
-              <DecryptPage key="1" snapshot={snapshot} state={state} />,
-              <ContactsPage key="2" snapshot={snapshot} state={state} />,
-              <FilesPage key="3" snapshot={snapshot} files={state._files} />,
-              <IdentityPage key="4" snapshot={snapshot} state={state} />,
-            ].map((page, index) => (
-              <View
-                key={index}
-                style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
-              >
-                {page}
+      {/* While locked or loading the pages are not drawn at all: nothing to reach, read or type into. */}
+      {!lockShown && (
+        <View
+          style={styles.screen}
+          aria-hidden={snapshot.obscured}
+          importantForAccessibility={snapshot.obscured ? 'no-hide-descendants' : 'auto'}
+          {...inertWhen(snapshot.obscured)}
+        >
+          <Portal.Host>
+            <View
+              style={styles.screen}
+              aria-hidden={frameCovered}
+              importantForAccessibility={frameCovered ? 'no-hide-descendants' : 'auto'}
+              {...inertWhen(frameCovered)}
+            >
+              <Appbar.Header mode="small">
+                <Appbar.Content title="Corvisande" titleStyle={styles.title} />
+              </Appbar.Header>
+              <View style={styles.screen}>
+                {[
+                  <EncryptPage key="0" snapshot={snapshot} state={state} />,
+                  <DecryptPage key="1" snapshot={snapshot} state={state} />,
+                  <ContactsPage key="2" snapshot={snapshot} state={state} />,
+                  <FilesPage key="3" snapshot={snapshot} files={state._files} />,
+                  <IdentityPage key="4" snapshot={snapshot} state={state} />,
+                ].map((page, index) => (
+                  <View
+                    key={index}
+                    style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
+                  >
+                    <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
+                  </View>
+                ))}
               </View>
-            ))}
-          </View>
-          <NavigationBar
-            onHeight={setBarHeight}
-            selected={snapshot.selectedPage}
-            onSelect={(index) => state._selectPage(index)}
-          />
-          <Dialogs controller={dialogs} />
-          <ImagePreview
-            controller={previews}
-            ports={{
-              lifecycle: props.platform.lifecycle,
-              frames: props.platform.frames,
-              timers: props.platform.timers,
-              ...(props.previewFiles ?? noPreviewFiles),
-            }}
-          />
-          {scannerOpen && (
-            <QrScannerPage
-              platform={props.platform.scanner ?? unavailableScannerPlatform}
-              onClose={(result) => navigation.close(result)}
+              <NavigationBar
+                onHeight={setBarHeight}
+                selected={snapshot.selectedPage}
+                onSelect={(index) => state._selectPage(index)}
+              />
+            </View>
+            {/* Beneath the dialogs, which Paper draws after the host's children: a dialog covers it. */}
+            <Messages controller={messages} bottom={barHeight} hidden={snapshot.obscured} />
+            <Dialogs controller={dialogs} />
+            <ImagePreview
+              controller={previews}
+              ports={{
+                lifecycle: props.platform.lifecycle,
+                frames: props.platform.frames,
+                timers: props.platform.timers,
+                ...(props.previewFiles ?? noPreviewFiles),
+              }}
             />
-          )}
-        </Portal.Host>
-      </View>
-      {(snapshot.securityLoading || snapshot.locked) && (
+            {scannerOpen && (
+              <QrScannerPage
+                platform={props.platform.scanner ?? unavailableScannerPlatform}
+                onClose={(result) => navigation.close(result)}
+              />
+            )}
+          </Portal.Host>
+        </View>
+      )}
+      {lockShown && (
         <LockCover
           key="lock-semantics-block"
           snapshot={snapshot}
           hidden={snapshot.obscured}
           onUnlock={() => void state._unlock()}
+          onEraseAll={() => void state._confirmEraseAll()}
         />
       )}
+      {lockShown && <Dialogs controller={dialogs} only="eraseAll" />}
       {/* Messages show over the lock cover (a refused unlock says so), never over the privacy cover. */}
-      <Messages
-        controller={messages}
-        bottom={snapshot.securityLoading || snapshot.locked ? 0 : barHeight}
-        hidden={snapshot.obscured}
-      />
+      {lockShown && <Messages controller={messages} bottom={0} hidden={snapshot.obscured} />}
       {snapshot.obscured && <PrivacyCover key="privacy-semantics-block" />}
     </View>
   );
@@ -236,15 +266,18 @@ function LockCover(props: {
   readonly snapshot: HomeScreenSnapshot;
   readonly hidden: boolean;
   readonly onUnlock: () => void;
+  readonly onEraseAll: () => void;
 }): React.JSX.Element {
   const theme = useTheme();
-  const waiting = props.snapshot.securityLoading || props.snapshot.authenticating;
+  const waiting =
+    props.snapshot.securityLoading || props.snapshot.authenticating || props.snapshot.erasing;
   return (
     <View
       testID="lock-semantics-block"
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
       aria-hidden={props.hidden}
       importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
+      {...inertWhen(props.hidden)}
     >
       <ScrollView contentContainerStyle={styles.coverContent}>
         <Icon source="account-lock" size={64} color={theme.colors.primary} />
@@ -260,6 +293,11 @@ function LockCover(props: {
         ) : (
           <Button mode="contained" icon="fingerprint" onPress={props.onUnlock}>
             Corvisande entsperren
+          </Button>
+        )}
+        {props.snapshot.offerEraseAll && !waiting && (
+          <Button mode="text" icon="delete-forever" onPress={props.onEraseAll}>
+            {EraseAllTexts.action}
           </Button>
         )}
       </ScrollView>
@@ -287,18 +325,25 @@ function PrivacyCover(): React.JSX.Element {
   );
 }
 
-function Dialogs(props: { readonly controller: DialogController }): React.JSX.Element | null {
+function Dialogs(props: {
+  readonly controller: DialogController;
+  /** Over the lock cover only this dialog is drawn; every other waits for the unlock. */
+  readonly only?: OpenDialog['kind'];
+}): React.JSX.Element | null {
   const dialog = useSyncExternalStore(
     props.controller.subscribe,
     props.controller.current,
     props.controller.current,
   );
   if (dialog === null) return null;
+  if (props.only !== undefined && dialog.kind !== props.only) return null;
   switch (dialog.kind) {
     case 'onboarding':
       return <OnboardingDialog key={dialog.id} onClose={dialog.answer} />;
     case 'resetIdentity':
       return <ResetIdentityDialog key={dialog.id} onClose={dialog.answer} />;
+    case 'eraseAll':
+      return <EraseAllDialog key={dialog.id} onClose={dialog.answer} />;
     case 'copyPlainText':
       return (
         <CopyPlainTextDialog

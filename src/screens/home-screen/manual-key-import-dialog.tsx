@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Portal } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../widgets/app-dialog';
 
 import { _submittedKeyBlock, keyBlockInputLimit } from './contacts-page-state';
 import { dialogStyle } from './copy-plain-text-dialog';

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../widgets/app-dialog';
 
 import type { Contact } from '../../core/models/contact';
 import { _submittedName, contactNameLimit } from './contacts-page-state';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { type GestureResponderEvent, Platform, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
+import { menuBackdropLabel } from '../../widgets/app-dialog';
 
 import { limitHint } from './text-limit';
 
@@ -127,7 +128,12 @@ export function DropDown<T>(props: {
         {props.selected ?? props.label}
       </Button>
       {anchor !== null && (
-        <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+        <Menu
+          visible
+          anchor={anchor}
+          onDismiss={() => setAnchor(null)}
+          overlayAccessibilityLabel={menuBackdropLabel}
+        >
           {props.entries.map((entry) => (
             <Menu.Item
               key={entry.key}

@@ -139,6 +139,7 @@ describe('copying plaintext', () => {
 
   async function copied(stored: StoredSettings = { clipboardSeconds: 15 }) {
     const setup = await started(stored);
+    setup.state._decryptedOutputController.setText('geheim');
     const copying = setup.pages._copySensitivePlainText('geheim');
     const dialog = setup.fixture.dialogs.last('copyPlainText');
     return { ...setup, copying, dialog };
@@ -210,10 +211,11 @@ describe('copying plaintext', () => {
   });
 
   it('gives a second copy a fresh timer', async () => {
-    const { fixture, pages, copying, dialog } = await copied();
+    const { fixture, state, pages, copying, dialog } = await copied();
     dialog.answer.resolve(true);
     await copying;
     fixture.advance(10_000);
+    state._decryptedOutputController.setText('geheim 2');
     const again = pages._copySensitivePlainText('geheim 2');
     fixture.dialogs.last('copyPlainText').answer.resolve(true);
     await again;
@@ -226,22 +228,124 @@ describe('copying plaintext', () => {
     expect(fixture.messages.shown.filter((text) => text === removed)).toHaveLength(1);
   });
 
-  it('keeps running when the app leaves the foreground, and ends at tear-down', async () => {
-    const first = await copied();
-    first.dialog.answer.resolve(true);
-    await first.copying;
-    first.fixture.lifecycle.emit('paused');
-    first.fixture.advance(15_000);
-    await settle();
-    expect(first.fixture.clipboard.text).toBe('');
+  it('marks the copied plaintext sensitive, so the system previews none of it', async () => {
+    const { fixture, copying, dialog } = await copied();
+    dialog.answer.resolve(true);
+    await copying;
+    expect(fixture.clipboard.sensitiveWrites).toEqual(['geheim']);
+  });
 
-    const second = await copied();
-    second.dialog.answer.resolve(true);
-    await second.copying;
-    second.state.dispose();
-    second.fixture.advance(15_000);
+  it.each(['inactive', 'hidden', 'paused'] as const)(
+    'when the app is %s at expiry, removes the plaintext at the return, before anything else',
+    async (away) => {
+      const { fixture, copying, dialog } = await copied();
+      dialog.answer.resolve(true);
+      await copying;
+      fixture.lifecycle.emit(away);
+      // Away, the clipboard reads as refused (browsers) or empty (Android): nothing is asked then.
+      fixture.clipboard.refuseReads = true;
+      fixture.advance(20_000);
+      await settle();
+      expect(fixture.clipboard.text).toBe('geheim');
+      fixture.clipboard.refuseReads = false;
+      fixture.lifecycle.emit('resumed');
+      await settle();
+      expect(fixture.clipboard.text).toBe('');
+      expect(fixture.messages.shown).toEqual([warning, removed]);
+    },
+  );
+
+  it.each([
+    ['the read', 'refuseReads'],
+    ['the write', 'refuseWrites'],
+  ] as const)(
+    'tries again at each return to the foreground when %s is refused',
+    async (_, refusal) => {
+      const { fixture, copying, dialog } = await copied();
+      dialog.answer.resolve(true);
+      await copying;
+      fixture.clipboard[refusal] = true;
+      fixture.advance(15_000);
+      await settle();
+      fixture.lifecycle.emit('inactive');
+      fixture.lifecycle.emit('resumed');
+      await settle();
+      expect(fixture.clipboard.text).toBe('geheim');
+      expect(fixture.messages.shown).toEqual([warning]);
+      fixture.clipboard[refusal] = false;
+      fixture.lifecycle.emit('inactive');
+      fixture.lifecycle.emit('resumed');
+      await settle();
+      expect(fixture.clipboard.text).toBe('');
+      expect(fixture.messages.shown).toEqual([warning, removed]);
+    },
+  );
+
+  it('leaves content copied in another app while away, at the return too', async () => {
+    const { fixture, copying, dialog } = await copied();
+    dialog.answer.resolve(true);
+    await copying;
+    fixture.lifecycle.emit('hidden');
+    fixture.advance(15_000);
     await settle();
-    expect(second.fixture.clipboard.text).toBe('geheim');
+    fixture.clipboard.text = 'aus einer anderen App';
+    fixture.lifecycle.emit('resumed');
+    await settle();
+    expect(fixture.clipboard.text).toBe('aus einer anderen App');
+    expect(fixture.messages.shown).toEqual([warning]);
+  });
+
+  it.each([
+    ['before the timer ends', 5_000],
+    ['when the removal is due but was refused', 15_000],
+  ])('carries out the removal at tear-down %s', async (_, elapsed) => {
+    const { fixture, state, copying, dialog } = await copied();
+    dialog.answer.resolve(true);
+    await copying;
+    fixture.lifecycle.emit('hidden');
+    fixture.advance(elapsed);
+    await settle();
+    state.dispose();
+    await settle();
+    expect(fixture.clipboard.text).toBe('');
+    expect(fixture.timers.pendingTimers).toBe(0);
+  });
+
+  it('empties the clipboard at tear-down even when it cannot be read then', async () => {
+    const { fixture, state, copying, dialog } = await copied();
+    dialog.answer.resolve(true);
+    await copying;
+    fixture.clipboard.refuseReads = true;
+    state.dispose();
+    await settle();
+    expect(fixture.clipboard.text).toBe('');
+  });
+
+  it('leaves other content at tear-down', async () => {
+    const { fixture, state, copying, dialog } = await copied();
+    dialog.answer.resolve(true);
+    await copying;
+    fixture.clipboard.text = 'aus einer anderen App';
+    state.dispose();
+    await settle();
+    expect(fixture.clipboard.text).toBe('aus einer anderen App');
+  });
+
+  it('closes an open warning when the plaintext is cleared, and "Trotzdem kopieren" copies nothing after it', async () => {
+    const { fixture, state, copying } = await copied();
+    fixture.lifecycle.emit('paused');
+    fixture.advance(120_000);
+    await settle();
+    expect(fixture.dialogs.plainTextDialogsClosed).toBe(1);
+    await copying;
+    expect(textsOf(state).decryptedOutput).toBe('');
+    // A warning answered after the text it would copy was cleared copies nothing either.
+    state._decryptedOutputController.setText('geheim');
+    const late = state._textPages._copySensitivePlainText('geheim');
+    state._decryptedOutputController.clear();
+    fixture.dialogs.last('copyPlainText').answer.resolve(true);
+    await late;
+    expect(fixture.clipboard.writes).toEqual([]);
   });
 });
 

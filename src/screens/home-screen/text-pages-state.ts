@@ -49,6 +49,12 @@ export interface TextPagesHost {
   /** Milliseconds. */
   readonly _clipboardLifetime: number;
   _clipboardClearTimer: TimerHandle | null;
+  /** Copied plaintext whose removal is due but has not been carried out yet. */
+  _pendingClipboardRemoval: string | null;
+  /** The app is not in the foreground: the clipboard cannot be read reliably now. */
+  readonly _obscured: boolean;
+  /** The pages are locked or still loading: nothing on them can be used. */
+  readonly _pagesLocked: boolean;
   _runBusy(operation: () => Promise<void>): Promise<void>;
   _showMessage(text: string): void;
   _copyText(text: string, confirmation: string): Promise<void>;
@@ -69,6 +75,9 @@ export interface TextPagesPorts {
  * `_clipboardClearTimer`, so `_copyText` and the tear-down end it.
  */
 export class _TextPages {
+  /** The plaintext whose removal the pending timer will start. */
+  private _scheduled: string | null = null;
+
   constructor(
     private readonly _home: TextPagesHost,
     private readonly _ports: TextPagesPorts,
@@ -120,43 +129,92 @@ export class _TextPages {
     const yes = await this._ports.dialogs.confirmCopyPlainText(
       wholeSeconds(home._clipboardLifetime),
     );
-    if (!yes || !home.isAttached) return;
+    if (!yes || !home.isAttached || home._pagesLocked) return;
+    // The text was cleared or replaced while the dialog was open (two minutes away, the lock).
+    if (home._decryptedOutputController.text !== plaintext || plaintext === '') return;
     home._clipboardClearTimer?.cancel();
     home._clipboardClearTimer = null;
+    home._pendingClipboardRemoval = null;
     try {
-      await this._ports.clipboard.setText(plaintext);
+      await this._ports.clipboard.setSensitiveText(plaintext);
     } catch {
       // Nothing was copied, so there is nothing to remove and nothing to confirm.
       return;
     }
     // The removal is started even if the screen went away meanwhile: the plaintext must not stay.
     const lifetime = home._clipboardLifetime;
+    this._scheduled = plaintext;
     const timer: TimerHandle = this._ports.timers.setTimeout(
-      () => void this._removeCopiedPlainText(plaintext, timer),
+      () => void this._removalDue(plaintext, timer),
       lifetime,
     );
     home._clipboardClearTimer = timer;
     home._showMessage(plainTextCopiedText(wholeSeconds(lifetime)));
   }
 
-  /** The timed removal: only the exact copied plaintext is replaced by the empty text. */
-  private async _removeCopiedPlainText(plaintext: string, timer: TimerHandle): Promise<void> {
+  /**
+   * Carries out a removal that is still due: at the return to the
+   * foreground, and at tear-down. Completes when it has been tried.
+   */
+  _retryClipboardRemoval(): Promise<void> {
+    return this._tryRemoval(false);
+  }
+
+  /**
+   * Tear-down: a removal still waiting for its timer, or still due, is
+   * carried out now. The clipboard is emptied even when it cannot be read
+   * then: plaintext that may still be on it must not stay.
+   */
+  _removeAtTearDown(): Promise<void> {
     const home = this._home;
+    if (home._clipboardClearTimer !== null) {
+      home._clipboardClearTimer.cancel();
+      home._clipboardClearTimer = null;
+      home._pendingClipboardRemoval = this._scheduled;
+    }
+    return this._tryRemoval(true);
+  }
+
+  /**
+   * The timer's end. Away from the foreground the clipboard cannot be read
+   * (browsers refuse, Android reads it as empty), so the removal waits for
+   * the return; a refused read or write also leaves it due.
+   */
+  private async _removalDue(plaintext: string, timer: TimerHandle): Promise<void> {
+    const home = this._home;
+    if (home._clipboardClearTimer !== timer) return;
+    home._clipboardClearTimer = null;
+    home._pendingClipboardRemoval = plaintext;
+    if (home._obscured) return;
+    await this._tryRemoval(false);
+  }
+
+  /** Only the exact copied plaintext is replaced by the empty text; anything else stays. */
+  private async _tryRemoval(clearWhenUnreadable: boolean): Promise<void> {
+    const home = this._home;
+    const plaintext = home._pendingClipboardRemoval;
+    if (plaintext === null) return;
     let current: string;
     try {
       current = await this._ports.clipboard.getText();
     } catch {
-      current = '';
+      // Still due: tried again at the next return to the foreground.
+      if (!clearWhenUnreadable) return;
+      current = plaintext;
     }
-    // Content copied while the clipboard was read ended this removal.
-    if (home._clipboardClearTimer !== timer) return;
-    home._clipboardClearTimer = null;
-    if (current !== plaintext) return;
+    // Content copied meanwhile ended this removal.
+    if (home._pendingClipboardRemoval !== plaintext) return;
+    if (current !== plaintext) {
+      home._pendingClipboardRemoval = null;
+      return;
+    }
     try {
       await this._ports.clipboard.setText('');
     } catch {
       return;
     }
+    if (home._pendingClipboardRemoval !== plaintext) return;
+    home._pendingClipboardRemoval = null;
     home._showMessage(TextPageTexts.plainTextRemoved);
   }
 }

@@ -7,4 +7,6 @@ public abstract class Context {
   public abstract android.content.pm.PackageManager getPackageManager();
   public abstract java.io.File getExternalFilesDir(String type);
   public abstract void startActivity(Intent intent);
+  public static final String CLIPBOARD_SERVICE = "clipboard";
+  public abstract Object getSystemService(String name);
 }

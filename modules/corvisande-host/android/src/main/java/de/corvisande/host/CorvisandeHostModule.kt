@@ -177,6 +177,26 @@ class CorvisandeHostModule : Module() {
       startActivity(intent)
     }
 
+    // Clipboard: copied plaintext is marked sensitive, so that Android 13 and later
+    // show no preview of it (and keyboards that honour the mark keep no history).
+    // Older versions ignore the extra; the clip is set either way.
+
+    AsyncFunction("setSensitiveClipboardText") { text: String ->
+      val clipboard = context.getSystemService(Context.CLIPBOARD_SERVICE) as android.content.ClipboardManager
+      val clip = android.content.ClipData.newPlainText("Corvisande", text)
+      clip.description.extras = android.os.PersistableBundle().apply {
+        val sensitive =
+          if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            android.content.ClipDescription.EXTRA_IS_SENSITIVE
+          } else {
+            "android.content.extra.IS_SENSITIVE"
+          }
+        putBoolean(sensitive, true)
+      }
+      clipboard.setPrimaryClip(clip)
+      true
+    }
+
     // "/app_update"
 
     AsyncFunction("openUpdateUrl") { args: Map<String, Any?> ->
