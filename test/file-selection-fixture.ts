@@ -116,7 +116,7 @@ export async function createFileSelectionFixture(): Promise<FileSelectionFixture
   const picker = new FakeFilePicker();
   const fileSystem = new FaultyFileSystem();
   const service = new PlatformFileSelectionService({
-    channel: host.fileExport,
+    host: host.ports,
     fileSystem,
     filePicker: picker,
     clock,

@@ -2,86 +2,98 @@ import { copyFile, lstat, mkdir, mkdtemp, readdir, writeFile } from 'node:fs/pro
 import { extname, isAbsolute, join } from 'node:path';
 
 import {
-  type NativeCallHandler,
-  type NativeChannel,
-  NativeChannelError,
-  NativeChannelNames,
-  type NativeMap,
-  type NativeValue,
-} from '../src/core/ports/native-channel';
+  type ExportShareHost,
+  HostError,
+  type HostHandOver,
+  type HostPendingFile,
+  type HostPorts,
+  type PrivateStorageHost,
+  type ReceivedFilesHost,
+  type ReceivedFilesListener,
+  type SystemSettingsHost,
+  type UpdateLinkHost,
+} from '../src/core/ports/host';
 import { type TemporaryDirectory, createTemporaryDirectory } from './fs-temporary-directory';
 
-/** One method call the application made on a channel, arguments as the host received them. */
+/** Every operation of the host's ports, by name. */
+export type HostOperations = PrivateStorageHost &
+  ExportShareHost &
+  Omit<ReceivedFilesHost, 'setListener'> &
+  SystemSettingsHost &
+  UpdateLinkHost;
+export type HostMethod = keyof HostOperations;
+/** What `method` answers, once awaited. */
+export type HostAnswer<M extends HostMethod> = Awaited<ReturnType<HostOperations[M]>>;
+
+/** One request the application made of the host, arguments as the host received them. */
 export interface RecordedCall {
-  readonly channel: string;
-  readonly method: string;
-  /** Undefined when the application sent no arguments. */
-  readonly args: NativeValue | undefined;
+  readonly method: HostMethod;
+  /** Undefined when the operation takes no arguments. */
+  readonly args: HostHandOver | string | undefined;
 }
 
-export interface HandedOverFile {
-  readonly sourcePath: string;
-  readonly suggestedFileName: string;
-  readonly mimeType: string;
-}
+export type HandedOverFile = HostHandOver;
 
 export interface SavedExport extends HandedOverFile {
   /** Where the copy landed under Downloads/Corvisande. */
   readonly savedPath: string;
 }
 
-interface Override {
-  readonly kind: 'answer' | 'error';
-  readonly value: NativeValue;
-  remaining: number;
-}
+type Override =
+  | { readonly kind: 'answer'; readonly value: unknown; remaining: number }
+  | { readonly kind: 'error'; readonly code: string; remaining: number };
 
 interface Waiter {
-  readonly method: string;
+  readonly method: HostMethod;
   readonly resolve: () => void;
 }
 
 /**
- * The Android host behind the three native channels, simulated on a real
- * temporary directory:
+ * The Android host behind the host ports, simulated on a real temporary
+ * directory:
  *
  * - `privateDirectory`: the application's private cache;
- * - `downloadsDirectory` + "/Corvisande": where "exportFile" saves copies;
+ * - `downloadsDirectory` + "/Corvisande": where `exportFile` saves copies;
  * - `receivedDirectory`: copies of files other apps handed over, each in a
  *   directory reserved for received copies.
  *
- * Every method can be made to fail with a host error code (`failWith`) or to
- * give a fixed answer (`answerWith`). Values cross the channel as copies in
- * the standard codec; anything the codec cannot carry is refused.
+ * Every operation can be made to fail with a host error code (`failWith`)
+ * or to give a fixed answer (`answerWith`). Arguments and answers are
+ * copies, as they would be after crossing to the host and back.
  */
-export class SimulatedAndroidHost {
+export class SimulatedAndroidHost implements HostOperations, ReceivedFilesHost {
   readonly calls: RecordedCall[] = [];
   readonly exports: SavedExport[] = [];
   readonly shares: HandedOverFile[] = [];
   readonly openedUpdateUrls: string[] = [];
-  /** Failures of the application's handler while it answered a host call. */
+  /** Failures of the application's listener while it answered an announcement. */
   readonly handlerFailures: unknown[] = [];
 
-  /** Answer to "availablePrivateBytes". */
-  freeBytes: NativeValue = 16 * 1024 ** 3;
-  /** What the user does in the save dialog of "exportFile". */
+  /** Answer to `availablePrivateBytes`. */
+  freeBytes: number | null = 16 * 1024 ** 3;
+  /** What the user does in the save dialog of `exportFile`. */
   exportChoice: 'save' | 'abandon' = 'save';
-  /** False: "shareFile" fails with "share_unavailable". */
+  /** False: `shareFile` fails with "share_unavailable". */
   shareSheetAvailable = true;
-  /** Answer to "openAppSettings". */
+  /** Answer to `openAppSettings`. */
   settingsPageOpens = true;
-  /** Answer to "openUpdateUrl". */
+  /** Answer to `openUpdateUrl`. */
   updateLinkAccepted = true;
   settingsPagesOpened = 0;
 
-  readonly fileExport: NativeChannel;
-  readonly systemSettings: NativeChannel;
-  readonly appUpdate: NativeChannel;
+  /** The host as the application's ports; every one of them is this host. */
+  readonly ports: HostPorts = {
+    privateStorage: this,
+    exportShare: this,
+    receivedFiles: this,
+    systemSettings: this,
+    updateLinks: this,
+  };
 
-  private readonly _pendingFiles: NativeValue[] = [];
-  private readonly _pendingErrors: NativeValue[] = [];
-  private readonly _overrides = new Map<string, Override>();
-  private readonly _handlers = new Map<string, NativeCallHandler>();
+  private readonly _pendingFiles: HostPendingFile[] = [];
+  private readonly _pendingErrors: string[] = [];
+  private readonly _overrides = new Map<HostMethod, Override>();
+  private _listener: ReceivedFilesListener | null = null;
   private _emptyAnswerWaiters: Waiter[] = [];
 
   private constructor(
@@ -89,11 +101,7 @@ export class SimulatedAndroidHost {
     readonly privateDirectory: string,
     readonly downloadsDirectory: string,
     readonly receivedDirectory: string,
-  ) {
-    this.fileExport = this._channel(NativeChannelNames.fileExport);
-    this.systemSettings = this._channel(NativeChannelNames.systemSettings);
-    this.appUpdate = this._channel(NativeChannelNames.appUpdate);
-  }
+  ) {}
 
   static async create(): Promise<SimulatedAndroidHost> {
     const base = await createTemporaryDirectory('corvisande-host-');
@@ -106,9 +114,14 @@ export class SimulatedAndroidHost {
     return new SimulatedAndroidHost(base, privateDirectory, downloadsDirectory, receivedDirectory);
   }
 
-  /** The folder "exportFile" saves into. */
+  /** The folder `exportFile` saves into. */
   get exportDirectory(): string {
     return join(this.downloadsDirectory, 'Corvisande');
+  }
+
+  /** Whether the application listens to the host's announcements. */
+  get hasListener(): boolean {
+    return this._listener !== null;
   }
 
   /** Removes the whole simulated device storage. */
@@ -117,22 +130,26 @@ export class SimulatedAndroidHost {
   }
 
   /** The next `times` calls of `method` fail with the host error `code`. */
-  failWith(method: string, code: string, times = Number.POSITIVE_INFINITY): void {
-    this._overrides.set(method, { kind: 'error', value: code, remaining: times });
+  failWith(method: HostMethod, code: string, times = Number.POSITIVE_INFINITY): void {
+    this._overrides.set(method, { kind: 'error', code, remaining: times });
   }
 
   /** The next `times` calls of `method` answer `value` instead of doing their work. */
-  answerWith(method: string, value: NativeValue, times = Number.POSITIVE_INFINITY): void {
+  answerWith<M extends HostMethod>(
+    method: M,
+    value: HostAnswer<M>,
+    times = Number.POSITIVE_INFINITY,
+  ): void {
     this._overrides.set(method, { kind: 'answer', value, remaining: times });
   }
 
   /** Back to the ordinary behaviour of `method`. */
-  restore(method: string): void {
+  restore(method: HostMethod): void {
     this._overrides.delete(method);
   }
 
   /** Calls the application made of `method`, in order. */
-  callsOf(method: string): RecordedCall[] {
+  callsOf(method: HostMethod): RecordedCall[] {
     return this.calls.filter((call) => call.method === method);
   }
 
@@ -160,13 +177,13 @@ export class SimulatedAndroidHost {
     return path;
   }
 
-  /** Queues a raw entry for "takePendingFile", e.g. a malformed one. */
-  queuePendingFile(entry: NativeValue): void {
-    this._pendingFiles.push(entry);
+  /** Queues an entry for `takePendingFile`, e.g. one with an empty field. */
+  queuePendingFile(entry: HostPendingFile): void {
+    this._pendingFiles.push({ ...entry });
   }
 
-  /** Queues an error message for "takePendingError". */
-  queuePendingError(message: NativeValue): void {
+  /** Queues an error message for `takePendingError`. */
+  queuePendingError(message: string): void {
     this._pendingErrors.push(message);
   }
 
@@ -178,26 +195,14 @@ export class SimulatedAndroidHost {
     return this._pendingErrors.length;
   }
 
-  /** Announces queued files ("incomingFileAvailable"); resolves when the application answered. */
-  announceFile(): Promise<NativeValue> {
-    return this.callApplication(NativeChannelNames.fileExport, 'incomingFileAvailable', null);
+  /** Announces queued files; resolves when the application answered. */
+  announceFile(): Promise<void> {
+    return this._announce((listener) => listener.incomingFileAvailable());
   }
 
-  /** Announces an error ("incomingFileError"), optionally with a text of its own. */
-  announceError(text?: string): Promise<NativeValue> {
-    return this.callApplication(NativeChannelNames.fileExport, 'incomingFileError', text ?? null);
-  }
-
-  /** Makes a call from the host to the application; the application always answers null. */
-  async callApplication(channel: string, method: string, args: NativeValue): Promise<NativeValue> {
-    const handler = this._handlers.get(channel);
-    if (handler === undefined) return null;
-    try {
-      await handler(method, cloneForCodec(args));
-    } catch (error) {
-      this.handlerFailures.push(error);
-    }
-    return null;
+  /** Announces an error, optionally with a text of its own; resolves when the application answered. */
+  announceError(text?: string): Promise<void> {
+    return this._announce((listener) => listener.incomingFileError(text ?? null));
   }
 
   /**
@@ -210,85 +215,105 @@ export class SimulatedAndroidHost {
     });
   }
 
-  private _channel(name: string): NativeChannel {
-    return {
-      name,
-      invoke: (method, args) => this._invoke(name, method, args),
-      setCallHandler: (handler) => {
-        if (handler === null) this._handlers.delete(name);
-        else this._handlers.set(name, handler);
-      },
-    };
+  // The ports
+
+  privateTemporaryDirectory(): Promise<string | null> {
+    return this._request('privateTemporaryDirectory', undefined, async () => this.privateDirectory);
   }
 
-  private async _invoke(
-    channel: string,
-    method: string,
-    args: NativeValue | undefined,
-  ): Promise<NativeValue> {
-    const received = args === undefined ? undefined : cloneForCodec(args);
-    this.calls.push({ channel, method, args: received });
-    // The host answers on a later turn, as a real channel does.
-    await Promise.resolve();
-    const answer = await this._answer(channel, method, received);
-    if (answer === null) this._notifyEmptyAnswer(method);
-    return cloneForCodec(answer);
+  availablePrivateBytes(): Promise<number | null> {
+    return this._request('availablePrivateBytes', undefined, async () => this.freeBytes);
   }
 
-  private async _answer(
-    channel: string,
-    method: string,
-    args: NativeValue | undefined,
-  ): Promise<NativeValue> {
-    const override = this._overrides.get(method);
-    if (override !== undefined && override.remaining > 0) {
-      override.remaining--;
-      if (override.kind === 'error') {
-        throw new NativeChannelError(String(override.value), 'simulated host error');
-      }
-      return override.value;
-    }
-    if (channel === NativeChannelNames.fileExport) return this._fileExport(method, args);
-    if (channel === NativeChannelNames.systemSettings && method === 'openAppSettings') {
+  exportFile(file: HostHandOver): Promise<boolean | null> {
+    const received = { ...file };
+    return this._request('exportFile', received, () => this._exportFile(received));
+  }
+
+  shareFile(file: HostHandOver): Promise<boolean | null> {
+    const received = { ...file };
+    return this._request('shareFile', received, () => this._shareFile(received));
+  }
+
+  takePendingFile(): Promise<HostPendingFile | null> {
+    return this._request('takePendingFile', undefined, async () => {
+      const entry = this._pendingFiles.shift();
+      return entry === undefined ? null : { ...entry };
+    });
+  }
+
+  takePendingError(): Promise<string | null> {
+    return this._request('takePendingError', undefined, async () => {
+      return this._pendingErrors.shift() ?? null;
+    });
+  }
+
+  setListener(listener: ReceivedFilesListener | null): void {
+    this._listener = listener;
+  }
+
+  openAppSettings(): Promise<boolean | null> {
+    return this._request('openAppSettings', undefined, async () => {
       if (this.settingsPageOpens) this.settingsPagesOpened++;
       return this.settingsPageOpens;
-    }
-    if (channel === NativeChannelNames.appUpdate && method === 'openUpdateUrl') {
-      const url = isMap(args) ? args.url : undefined;
-      if (typeof url !== 'string' || !/^https:\/\/[^/]/.test(url)) {
-        throw new NativeChannelError('invalid_url', 'not an absolute https URL');
+    });
+  }
+
+  openUpdateUrl(url: string): Promise<boolean | null> {
+    return this._request('openUpdateUrl', url, async () => {
+      if (!/^https:\/\/[^/]/.test(url)) {
+        throw new HostError('invalid_url', 'not an absolute https URL');
       }
       if (this.updateLinkAccepted) this.openedUpdateUrls.push(url);
       return this.updateLinkAccepted;
-    }
-    throw new Error(`no implementation for ${method} on ${channel}`);
+    });
   }
 
-  private async _fileExport(method: string, args: NativeValue | undefined): Promise<NativeValue> {
-    switch (method) {
-      case 'privateTemporaryDirectory':
-        return this.privateDirectory;
-      case 'availablePrivateBytes':
-        return this.freeBytes;
-      case 'exportFile':
-        return this._exportFile(handedOverFile(args, 'invalid_export'));
-      case 'shareFile':
-        return this._shareFile(handedOverFile(args, 'invalid_share'));
-      case 'takePendingFile':
-        return this._pendingFiles.shift() ?? null;
-      case 'takePendingError':
-        return this._pendingErrors.shift() ?? null;
-      default:
-        throw new Error(`no implementation for ${method}`);
+  private async _announce(
+    call: (listener: ReceivedFilesListener) => void | Promise<void>,
+  ): Promise<void> {
+    const listener = this._listener;
+    if (listener === null) return;
+    try {
+      await call(listener);
+    } catch (error) {
+      this.handlerFailures.push(error);
     }
+  }
+
+  private async _request<M extends HostMethod>(
+    method: M,
+    args: RecordedCall['args'],
+    work: () => Promise<HostAnswer<M>>,
+  ): Promise<HostAnswer<M>> {
+    this.calls.push({ method, args });
+    // The host answers on a later turn, as a real host does.
+    await Promise.resolve();
+    const answer = await this._answer(method, work);
+    if (answer === null) this._notifyEmptyAnswer(method);
+    return answer;
+  }
+
+  private async _answer<M extends HostMethod>(
+    method: M,
+    work: () => Promise<HostAnswer<M>>,
+  ): Promise<HostAnswer<M>> {
+    const override = this._overrides.get(method);
+    if (override !== undefined && override.remaining > 0) {
+      override.remaining--;
+      if (override.kind === 'error') throw new HostError(override.code, 'simulated host error');
+      return override.value as HostAnswer<M>;
+    }
+    return work();
   }
 
   private async _exportFile(file: HandedOverFile): Promise<boolean> {
+    checkHandOver(file, 'invalid_export');
     if (!(await isReadableFile(file.sourcePath))) {
-      throw new NativeChannelError('invalid_export', 'source is not a readable file');
+      throw new HostError('invalid_export', 'source is not a readable file');
     }
     if (/[/\\]/.test(file.suggestedFileName) || file.suggestedFileName === '') {
-      throw new NativeChannelError('invalid_export', 'unusable file name');
+      throw new HostError('invalid_export', 'unusable file name');
     }
     if (this.exportChoice === 'abandon') return false;
     try {
@@ -297,23 +322,24 @@ export class SimulatedAndroidHost {
       await copyFile(file.sourcePath, savedPath);
       this.exports.push({ ...file, savedPath });
     } catch {
-      throw new NativeChannelError('file_export_failed', 'copy failed');
+      throw new HostError('file_export_failed', 'copy failed');
     }
     return true;
   }
 
   private async _shareFile(file: HandedOverFile): Promise<boolean> {
+    checkHandOver(file, 'invalid_share');
     if (!this.shareSheetAvailable) {
-      throw new NativeChannelError('share_unavailable', 'no share sheet');
+      throw new HostError('share_unavailable', 'no share sheet');
     }
     if (!(await isReadableFile(file.sourcePath))) {
-      throw new NativeChannelError('invalid_share', 'source is not a readable file');
+      throw new HostError('invalid_share', 'source is not a readable file');
     }
     this.shares.push(file);
     return true;
   }
 
-  private _notifyEmptyAnswer(method: string): void {
+  private _notifyEmptyAnswer(method: HostMethod): void {
     const due = this._emptyAnswerWaiters.filter((waiter) => waiter.method === method);
     this._emptyAnswerWaiters = this._emptyAnswerWaiters.filter(
       (waiter) => waiter.method !== method,
@@ -322,22 +348,8 @@ export class SimulatedAndroidHost {
   }
 }
 
-function isMap(value: NativeValue | undefined): value is NativeMap {
-  return typeof value === 'object' && value !== null;
-}
-
-function handedOverFile(args: NativeValue | undefined, code: string): HandedOverFile {
-  if (!isMap(args)) throw new NativeChannelError(code, 'arguments missing');
-  const { sourcePath, suggestedFileName, mimeType } = args;
-  if (
-    typeof sourcePath !== 'string' ||
-    typeof suggestedFileName !== 'string' ||
-    typeof mimeType !== 'string' ||
-    !isAbsolute(sourcePath)
-  ) {
-    throw new NativeChannelError(code, 'arguments invalid');
-  }
-  return { sourcePath, suggestedFileName, mimeType };
+function checkHandOver(file: HandedOverFile, code: string): void {
+  if (!isAbsolute(file.sourcePath)) throw new HostError(code, 'arguments invalid');
 }
 
 async function isReadableFile(path: string): Promise<boolean> {
@@ -358,21 +370,4 @@ async function freeName(directory: string, name: string): Promise<string> {
     const candidate = `${stem} (${index})${extension}`;
     if (!taken.has(candidate)) return join(directory, candidate);
   }
-}
-
-/** A copy of `value` as the standard codec carries it; refuses what it cannot carry. */
-function cloneForCodec(value: unknown): NativeValue {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError('the codec carries finite numbers only');
-    return value;
-  }
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    const copy: Record<string, NativeValue> = {};
-    for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
-      copy[key] = cloneForCodec(entry);
-    }
-    return copy;
-  }
-  throw new TypeError(`the codec cannot carry ${typeof value}`);
 }

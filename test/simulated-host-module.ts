@@ -1,16 +1,12 @@
 import type {
+  HostChannelModule,
   HostEvents,
   HostHandOver,
-  HostChannelModule,
   HostPendingFile,
   HostSubscription,
 } from '../modules/corvisande-host/src';
-import {
-  type NativeChannel,
-  NativeChannelError,
-  type NativeValue,
-} from '../src/core/ports/native-channel';
-import type { SimulatedAndroidHost } from './simulated-android-host';
+import { HostError } from '../src/core/ports/host';
+import type { HostMethod, SimulatedAndroidHost } from './simulated-android-host';
 
 type Listener = (payload: never) => void;
 
@@ -18,27 +14,32 @@ type Listener = (payload: never) => void;
  * The Kotlin host module as JavaScript sees it, over the simulated host:
  * each function answers what the simulated host answers, a host error
  * arrives as an Error with a `code` (as Expo's CodedException does), and
- * `emit` raises a module event.
+ * `emit` raises a module event. `answerRaw` makes a function answer a value
+ * of any shape, as a faulty host could.
  */
 export class SimulatedHostModule implements HostChannelModule {
   private readonly _listeners = new Map<keyof HostEvents, Set<Listener>>();
+  private readonly _raw = new Map<HostMethod, unknown[]>();
 
   constructor(private readonly _host: SimulatedAndroidHost) {}
 
   privateTemporaryDirectory = () =>
-    this._call<string | null>(this._host.fileExport, 'privateTemporaryDirectory');
+    this._call('privateTemporaryDirectory', () => this._host.privateTemporaryDirectory());
   availablePrivateBytes = () =>
-    this._call<number | null>(this._host.fileExport, 'availablePrivateBytes');
-  exportFile = (args: HostHandOver) =>
-    this._call<boolean | null>(this._host.fileExport, 'exportFile', { ...args });
-  shareFile = (args: HostHandOver) =>
-    this._call<boolean | null>(this._host.fileExport, 'shareFile', { ...args });
+    this._call('availablePrivateBytes', () => this._host.availablePrivateBytes());
+  exportFile = (args: HostHandOver) => this._call('exportFile', () => this._host.exportFile(args));
+  shareFile = (args: HostHandOver) => this._call('shareFile', () => this._host.shareFile(args));
   takePendingFile = () =>
-    this._call<HostPendingFile | null>(this._host.fileExport, 'takePendingFile');
-  takePendingError = () => this._call<string | null>(this._host.fileExport, 'takePendingError');
-  openAppSettings = () => this._call<boolean | null>(this._host.systemSettings, 'openAppSettings');
+    this._call<HostPendingFile | null>('takePendingFile', () => this._host.takePendingFile());
+  takePendingError = () => this._call('takePendingError', () => this._host.takePendingError());
+  openAppSettings = () => this._call('openAppSettings', () => this._host.openAppSettings());
   openUpdateUrl = (args: { readonly url: string }) =>
-    this._call<boolean | null>(this._host.appUpdate, 'openUpdateUrl', { ...args });
+    this._call('openUpdateUrl', () => this._host.openUpdateUrl(args.url));
+
+  /** The next calls of `method` answer `answers`, one each, without asking the host. */
+  answerRaw(method: HostMethod, ...answers: unknown[]): void {
+    this._raw.set(method, [...(this._raw.get(method) ?? []), ...answers]);
+  }
 
   addListener<E extends keyof HostEvents>(event: E, listener: HostEvents[E]): HostSubscription {
     const set = this._listeners.get(event) ?? new Set<Listener>();
@@ -58,13 +59,13 @@ export class SimulatedHostModule implements HostChannelModule {
     return count;
   }
 
-  private async _call<T>(channel: NativeChannel, method: string, args?: NativeValue): Promise<T> {
+  private async _call<T>(method: HostMethod, call: () => Promise<T>): Promise<T> {
+    const raw = this._raw.get(method);
+    if (raw !== undefined && raw.length > 0) return raw.shift() as T;
     try {
-      return (await (args === undefined
-        ? channel.invoke(method)
-        : channel.invoke(method, args))) as T;
+      return await call();
     } catch (error) {
-      if (error instanceof NativeChannelError) {
+      if (error instanceof HostError) {
         throw Object.assign(new Error(error.message), { code: error.code });
       }
       throw error;

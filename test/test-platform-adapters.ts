@@ -2,11 +2,7 @@ import type { AppLifecycleState } from '../src/core/ports/app-lifecycle';
 import { systemClock, systemTimers } from '../src/core/ports/clock';
 import { Broadcast } from '../src/core/ports/event-source';
 import type { AuthPrompt } from '../src/core/ports/auth-prompt';
-import {
-  type NativeCallHandler,
-  type NativeChannel,
-  NativeChannelError,
-} from '../src/core/ports/native-channel';
+import { HostError, type HostPorts, type ReceivedFilesListener } from '../src/core/ports/host';
 import type { ScreenPorts } from '../src/core/ports/screen-ports';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeHttpsClient } from '../src/platform/node/node-https-client';
@@ -14,16 +10,27 @@ import type { PlatformAdapters } from '../src/app/start-up';
 import { FakeFilePicker } from './file-selection-fixture';
 import { MemoryPreferences } from './memory-preferences';
 
-/** A host channel that records its handler and answers every call with a host error. */
-export class SilentChannel implements NativeChannel {
-  handler: NativeCallHandler | null = null;
-  constructor(readonly name: string) {}
-  invoke(): Promise<never> {
-    return Promise.reject(new NativeChannelError('unavailable', 'no host in this test'));
-  }
-  setCallHandler(handler: NativeCallHandler | null): void {
-    this.handler = handler;
-  }
+function unavailable(): Promise<never> {
+  return Promise.reject(new HostError('unavailable', 'no host in this test'));
+}
+
+/** A host that records the received files' listener and answers every request with a host error. */
+export class SilentHost implements HostPorts {
+  listener: ReceivedFilesListener | null = null;
+  readonly privateStorage = {
+    privateTemporaryDirectory: unavailable,
+    availablePrivateBytes: unavailable,
+  };
+  readonly exportShare = { exportFile: unavailable, shareFile: unavailable };
+  readonly receivedFiles = {
+    takePendingFile: unavailable,
+    takePendingError: unavailable,
+    setListener: (listener: ReceivedFilesListener | null) => {
+      this.listener = listener;
+    },
+  };
+  readonly systemSettings = { openAppSettings: unavailable };
+  readonly updateLinks = { openUpdateUrl: unavailable };
 }
 
 /** Screen ports for tests: a clipboard in memory, a fixed lifecycle, real timers and frames. */
@@ -50,7 +57,7 @@ const refusingPrompt: AuthPrompt = {
 /** What a start-up test observes of the adapters it gave. */
 export interface AdapterRecord {
   readonly preferences: MemoryPreferences[];
-  readonly channels: SilentChannel[];
+  readonly host: SilentHost;
 }
 
 /**
@@ -61,7 +68,7 @@ export interface AdapterRecord {
 export function testPlatformAdapters(
   chosen: Pick<PlatformAdapters, 'errorHooks' | 'sodium' | 'secureValueStore'> &
     Partial<PlatformAdapters>,
-  record: AdapterRecord = { preferences: [], channels: [] },
+  record: AdapterRecord = { preferences: [], host: new SilentHost() },
 ): PlatformAdapters {
   return {
     openPreferences: () => {
@@ -71,11 +78,7 @@ export function testPlatformAdapters(
     },
     fileSystem: new NodeFileSystem(),
     filePicker: new FakeFilePicker(),
-    nativeChannels: (name) => {
-      const channel = new SilentChannel(name);
-      record.channels.push(channel);
-      return channel;
-    },
+    host: record.host,
     authPrompt: refusingPrompt,
     httpsClient: new NodeHttpsClient(),
     screenPorts: testScreenPorts(),

@@ -80,11 +80,7 @@ describe('release key and token tools', () => {
         await create(),
         {
           transport: new HttpJsonTransport(server.client()),
-          channel: {
-            name: 'test',
-            invoke: () => Promise.resolve(null),
-            setCallHandler: () => undefined,
-          },
+          updateLinks: { openUpdateUrl: () => Promise.resolve(null) },
         },
         { apiBaseUrl: server.url('/api'), publicKey },
       );

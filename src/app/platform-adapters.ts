@@ -1,12 +1,11 @@
 import { loadHostModule } from '../../modules/corvisande-host/src';
 import { loadSecretStreamModule } from '../../modules/corvisande-secret-stream/src';
 import { systemClock, systemTimers } from '../core/ports/clock';
-import { type NativeChannel, NativeChannelError } from '../core/ports/native-channel';
 import { AppStateLifecycle } from '../platform/native/app-state-lifecycle';
 import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
 import { DocumentFilePicker } from '../platform/native/document-file-picker';
 import { createExpoClipboard } from '../platform/native/expo-clipboard';
-import { createHostChannels } from '../platform/native/host-native-channels';
+import { createExpoHostPorts } from '../platform/native/expo-host-ports';
 import { ExpoPreviewImages } from '../platform/native/expo-preview-images';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
@@ -27,19 +26,12 @@ function hex(bytes: Uint8Array): string {
  *
  * libsodium: react-native-libsodium with our JNI module for the secret stream,
  * guarded memory and wiping (see phone-sodium.ts). Files: expo-file-system for
- * reading and listing, the host module for writing and for the three native
- * channels. Nothing here touches storage or the network until a service asks.
+ * reading and listing, the host module for writing and for the host ports.
+ * Nothing here touches storage or the network until a service asks.
  */
 export function createPlatformAdapters(): PlatformAdapters {
   const sodium = createPhoneSodium(loadSecretStreamModule());
   const host = loadHostModule();
-  const channels = createHostChannels(host);
-  const byName = new Map<string, NativeChannel>(
-    [channels.fileExport, channels.systemSettings, channels.appUpdate].map((channel) => [
-      channel.name,
-      channel,
-    ]),
-  );
   const fileSystem = new PhoneFileSystem({
     writer: host,
     wipe: (bytes) => sodium.memzero(bytes),
@@ -52,11 +44,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     openPreferences: () => new AsyncStoragePreferences(),
     fileSystem,
     filePicker: new DocumentFilePicker(),
-    nativeChannels: (name) => {
-      const channel = byName.get(name);
-      if (channel === undefined) throw new NativeChannelError(`no host channel ${name}`);
-      return channel;
-    },
+    host: createExpoHostPorts(host),
     authPrompt: new LocalAuthenticationPrompt(),
     httpsClient: new XhrHttpsClient(),
     previewImages: new ExpoPreviewImages(fileSystem),

@@ -20,7 +20,7 @@ import type { PlatformAdapters } from './start-up';
 /**
  * The browser's adapters: libsodium in WebAssembly, the identity in
  * IndexedDB under a WebCrypto key, preferences in AsyncStorage's web
- * storage, files in OPFS, the host channels answered by the page itself,
+ * storage, files in OPFS, the host ports answered by the page itself,
  * WebAuthn as the device prompt and fetch for HTTPS. The QR decoder is
  * pointed at the copy our build serves.
  */
@@ -35,7 +35,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     openPreferences: () => new AsyncStoragePreferences(),
     fileSystem,
     filePicker: new WebFilePicker(fileSystem),
-    nativeChannels: host.channel,
+    host: host.ports,
     authPrompt: new WebAuthnPrompt(),
     httpsClient: new FetchHttpsClient(),
     previewImages: new WebPreviewImages(fileSystem),

@@ -1,11 +1,14 @@
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
-import { NativeChannelNames } from '../core/ports/native-channel';
 import { type Sodium, SodiumFailure } from '../core/ports/sodium';
 import { KeyStoreException } from '../core/services/key-store';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { sodiumAdapters } from '../../test/sodium-adapters';
 import { startUp } from './start-up';
-import { type AdapterRecord, testPlatformAdapters } from '../../test/test-platform-adapters';
+import {
+  type AdapterRecord,
+  SilentHost,
+  testPlatformAdapters,
+} from '../../test/test-platform-adapters';
 
 const publicEntry = 'corvisande.identity.public.v1';
 const secretEntry = 'corvisande.identity.secret.v1';
@@ -74,7 +77,7 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
   });
 
   it('creates the services in order over the adapters, on two preference handles, reading none', async () => {
-    const record: AdapterRecord = { preferences: [], channels: [] };
+    const record: AdapterRecord = { preferences: [], host: new SilentHost() };
     const services = await startUp(
       testPlatformAdapters(
         {
@@ -85,13 +88,8 @@ describe.each(sodiumAdapters)('startUp on %s', (_name, create) => {
         record,
       ),
     );
-    expect(record.channels.map((channel) => channel.name)).toEqual([
-      NativeChannelNames.fileExport,
-      NativeChannelNames.appUpdate,
-      NativeChannelNames.systemSettings,
-    ]);
-    // The file service answers the host's calls from the start.
-    expect(record.channels[0]?.handler).not.toBeNull();
+    // The file service listens to the host's announcements from the start.
+    expect(record.host.listener).not.toBeNull();
     const [contacts, settings] = record.preferences;
     expect(record.preferences).toHaveLength(2);
     expect([...(contacts?.reads ?? []), ...(settings?.reads ?? [])]).toEqual([]);

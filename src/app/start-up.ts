@@ -3,7 +3,7 @@ import type { FilePicker } from '../core/ports/file-picker';
 import type { FileSystem } from '../core/ports/file-system';
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import type { HttpsClient } from '../core/ports/https-client';
-import { type NativeChannelFactory, NativeChannelNames } from '../core/ports/native-channel';
+import type { HostPorts } from '../core/ports/host';
 import type { PreferencesStore } from '../core/ports/preferences';
 import type { ScreenPorts } from '../core/ports/screen-ports';
 import type { SecureValueStore } from '../core/ports/secure-value-store';
@@ -38,8 +38,8 @@ export interface PlatformAdapters {
   readonly openPreferences: () => PreferencesStore;
   readonly fileSystem: FileSystem;
   readonly filePicker: FilePicker;
-  /** The host's named channels. */
-  readonly nativeChannels: NativeChannelFactory;
+  /** The host: private storage, export and share, received files, settings page, update links. */
+  readonly host: HostPorts;
   readonly authPrompt: AuthPrompt;
   readonly httpsClient: HttpsClient;
   readonly screenPorts: ScreenPorts;
@@ -86,7 +86,7 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
   const contactStore = new ContactStore(new SharedContactPreferences(adapters.openPreferences()));
   const fileCryptoService = new FileCryptoService(sodium, keyStore, adapters.fileSystem);
   const fileSelection = new PlatformFileSelectionService({
-    channel: adapters.nativeChannels(NativeChannelNames.fileExport),
+    host: adapters.host,
     fileSystem: adapters.fileSystem,
     filePicker: adapters.filePicker,
     clock: adapters.screenPorts.clock,
@@ -99,7 +99,7 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
   // Its constructor checks the built-in configuration and fails start-up if it is invalid.
   const updateService = new BrantwickUpdateService(sodium, {
     transport: new HttpJsonTransport(adapters.httpsClient),
-    channel: adapters.nativeChannels(NativeChannelNames.appUpdate),
+    updateLinks: adapters.host.updateLinks,
   });
 
   await cryptoService.initialize();
@@ -113,9 +113,7 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
     fileSelection,
     updateService,
     screenPorts: adapters.screenPorts,
-    systemSettings: new PlatformSystemSettingsService(
-      adapters.nativeChannels(NativeChannelNames.systemSettings),
-    ),
+    systemSettings: new PlatformSystemSettingsService(adapters.host.systemSettings),
     previewFiles: {
       images: adapters.previewImages,
       files: new FileSystemPreviewFiles(adapters.fileSystem),

@@ -5,7 +5,7 @@ import {
   expectFailure,
 } from '../../../test/file-selection-fixture';
 import { parentDirectory } from '../ports/file-system';
-import type { NativeValue } from '../ports/native-channel';
+import type { HostPendingFile } from '../ports/host';
 import { SelectedMobileFile } from '../ports/file-selection-service';
 
 const invalidHandOver = 'Die empfangene Datei enthält ungültige Übergabedaten.';
@@ -88,19 +88,16 @@ describe('received files', () => {
     const { host } = fixture;
     fixture.listen();
     const good = await disk.write(`${host.receivedDirectory}/x/good.vespr0`, 'g');
-    const entries: NativeValue[] = [
+    const entries: HostPendingFile[] = [
       { path: good, name: '' },
-      { name: 'no-path.vespr0' },
       { path: '', name: 'empty-path.vespr0' },
-      { path: 42, name: 'number.vespr0' },
-      'just a text',
       { path: good, name: 'good.vespr0' },
     ];
     for (const entry of entries) host.queuePendingFile(entry);
     const drained = host.nextEmptyAnswer('takePendingFile');
     await host.announceFile();
     await drained;
-    expect(fixture.errors).toEqual(Array(5).fill(invalidHandOver));
+    expect(fixture.errors).toEqual(Array(2).fill(invalidHandOver));
     expect(fixture.files).toEqual([new SelectedMobileFile(good, 'good.vespr0')]);
   });
 
@@ -231,13 +228,6 @@ describe('received errors', () => {
     expect(fixture.errors).toEqual(['Erster Fehler.', 'Zweiter Fehler.']);
   });
 
-  it('drops queued answers that are no text and falls back to the announcement text', async () => {
-    fixture.listen();
-    fixture.host.queuePendingError({ message: 'kein Text' });
-    await fixture.host.announceError('Ersatztext.');
-    expect(fixture.errors).toEqual(['Ersatztext.']);
-  });
-
   it('shows nothing for an announcement without text and an empty queue', async () => {
     fixture.listen();
     await fixture.host.announceError();
@@ -254,19 +244,6 @@ describe('received errors', () => {
     expect(host.handlerFailures).toEqual([]);
     await fixture.service.initializeIncomingFiles();
     expect(fixture.errors).toEqual(['Ersatztext.', 'Wartender Fehler.']);
-  });
-
-  it('leaves everything as it is on a call it does not know', async () => {
-    const { host } = fixture;
-    await host.receiveFile('a.vespr0', 'a', { announce: false });
-    host.queuePendingError('Wartender Fehler.');
-    await host.callApplication(host.fileExport.name, 'somethingNew', { a: 1 });
-    fixture.listen();
-    expect(host.calls).toEqual([]);
-    expect(host.handlerFailures).toEqual([]);
-    expect(fixture.files).toEqual([]);
-    expect(fixture.errors).toEqual([]);
-    expect([host.pendingFileCount, host.pendingErrorCount]).toEqual([1, 1]);
   });
 });
 

@@ -5,7 +5,7 @@ import {
   expectFailure,
 } from '../../../test/file-selection-fixture';
 import { EncryptedFileHeader } from '../models/encrypted-file-header';
-import { NativeChannelError } from '../ports/native-channel';
+import { HostError } from '../ports/host';
 import { SelectedMobileFile } from '../ports/file-selection-service';
 import { PlatformFileSelectionService } from './file-selection-service';
 
@@ -171,7 +171,7 @@ describe('createTemporaryOutputPath', () => {
     ],
     ['nothing', null, 'Der freie private Speicher konnte nicht sicher geprüft werden.'],
     ['a negative number', -1, 'Der freie private Speicher konnte nicht sicher geprüft werden.'],
-    ['a text', '999999999999', 'Der freie private Speicher konnte nicht sicher geprüft werden.'],
+    ['a fraction', 1.5, 'Der freie private Speicher konnte nicht sicher geprüft werden.'],
   ])('checks a free space of %s', async (_label, freeBytes, message) => {
     fixture.host.freeBytes = freeBytes;
     const result = fixture.service.createTemporaryOutputPath('out.bin', 1000);
@@ -192,7 +192,6 @@ describe('createTemporaryOutputPath', () => {
     ['an empty text', ''],
     ['a missing directory', '/no/such/directory'],
     ['a relative path', 'app-cache'],
-    ['a number', 7],
   ])('fails when the host names %s as private directory', async (_label, answer) => {
     fixture.host.answerWith('privateTemporaryDirectory', answer);
     await expectFailure(
@@ -216,16 +215,22 @@ describe('createTemporaryOutputPath', () => {
     );
   });
 
-  it('passes errors of the channel that are not host errors on unchanged', async () => {
+  it('passes errors of the host that are not host errors on unchanged', async () => {
     const { host, fileSystem, picker } = fixture;
-    const broken = new TypeError('channel broke');
+    const broken = new TypeError('host broke');
     const service = new PlatformFileSelectionService({
-      channel: { ...host.fileExport, invoke: () => Promise.reject(broken) },
+      host: {
+        ...host.ports,
+        privateStorage: {
+          privateTemporaryDirectory: () => Promise.reject(broken),
+          availablePrivateBytes: () => Promise.reject(broken),
+        },
+      },
       fileSystem,
       filePicker: picker,
     });
     await expect(service.createTemporaryOutputPath('out.bin', 1)).rejects.toBe(broken);
-    expect(broken).not.toBeInstanceOf(NativeChannelError);
+    expect(broken).not.toBeInstanceOf(HostError);
   });
 
   it('asks for the root anew on every use', async () => {

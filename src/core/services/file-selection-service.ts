@@ -15,18 +15,13 @@ import {
   joinPath,
   parentDirectory,
 } from '../ports/file-system';
-import {
-  type NativeChannel,
-  NativeChannelError,
-  type NativeMap,
-  type NativeValue,
-} from '../ports/native-channel';
+import { HostError, type HostHandOver, type HostPorts } from '../ports/host';
 import { IncomingFiles } from './incoming-files';
 import { PrivateOutputDirectories } from './private-output-directories';
 
 export interface PlatformFileSelectionServiceOptions {
-  /** The host channel "/file_export". */
-  readonly channel: NativeChannel;
+  /** The host's private storage, saving and sharing, and received files. */
+  readonly host: Pick<HostPorts, 'privateStorage' | 'exportShare' | 'receivedFiles'>;
   readonly fileSystem: FileSystem;
   readonly filePicker: FilePicker;
   readonly clock?: Clock;
@@ -63,22 +58,22 @@ const capacityHeadroomBytes = 67_108_864;
 
 /**
  * `FileSelectionService` over the system file picker, the device file system
- * and the host channel "/file_export". The private temporary root comes from
- * "privateTemporaryDirectory"; `PrivateOutputDirectories` keeps the outputs
- * under it and `IncomingFiles` the files other apps hand over.
+ * and the host. The private temporary root comes from the host's private
+ * storage; `PrivateOutputDirectories` keeps the outputs under it and
+ * `IncomingFiles` the files other apps hand over.
  */
 export class PlatformFileSelectionService implements FileSelectionService {
-  private readonly _channel: NativeChannel;
+  private readonly _host: PlatformFileSelectionServiceOptions['host'];
   private readonly _fileSystem: FileSystem;
   private readonly _filePicker: FilePicker;
   private readonly _incoming: IncomingFiles;
   private readonly _outputs: PrivateOutputDirectories;
 
   constructor(options: PlatformFileSelectionServiceOptions) {
-    this._channel = options.channel;
+    this._host = options.host;
     this._fileSystem = options.fileSystem;
     this._filePicker = options.filePicker;
-    this._incoming = new IncomingFiles(this._channel, this._fileSystem);
+    this._incoming = new IncomingFiles(this._host.receivedFiles, this._fileSystem);
     this._outputs = new PrivateOutputDirectories({
       fileSystem: this._fileSystem,
       clock: options.clock ?? systemClock,
@@ -86,7 +81,7 @@ export class PlatformFileSelectionService implements FileSelectionService {
       privateRoot: () => this._privateTemporaryRoot(),
       report: (message) => this._incoming.queueError(message),
     });
-    this._channel.setCallHandler((method, args) => this._incoming.handleNativeCall(method, args));
+    this._host.receivedFiles.setListener(this._incoming);
   }
 
   // Picking and temporary storage
@@ -162,7 +157,10 @@ export class PlatformFileSelectionService implements FileSelectionService {
 
   /** The host's private temporary directory, asked for anew on every use. */
   private async _privateTemporaryRoot(): Promise<string> {
-    const answer = await this._invokeOrFail('privateTemporaryDirectory', Messages.rootUnavailable);
+    const answer = await askOrFail(
+      () => this._host.privateStorage.privateTemporaryDirectory(),
+      Messages.rootUnavailable,
+    );
     const path = typeof answer === 'string' ? answer : '';
     // Only an absolute path can name the private directory; anything else
     // would resolve against wherever the process happens to run.
@@ -186,7 +184,10 @@ export class PlatformFileSelectionService implements FileSelectionService {
       throw new FileSelectionFailure(Messages.sizeNotPermitted);
     }
     const answer =
-      (await this._invokeOrFail('availablePrivateBytes', Messages.spaceUnchecked)) ?? -1;
+      (await askOrFail(
+        () => this._host.privateStorage.availablePrivateBytes(),
+        Messages.spaceUnchecked,
+      )) ?? -1;
     if (typeof answer !== 'number' || !Number.isSafeInteger(answer) || answer < 0) {
       throw new FileSelectionFailure(Messages.spaceUnchecked);
     }
@@ -207,26 +208,16 @@ export class PlatformFileSelectionService implements FileSelectionService {
     throw new FileSelectionFailure(Messages.sourceGone);
   }
 
-  /** Calls a method without arguments; a host error becomes a failure with `message`. */
-  private async _invokeOrFail(method: string, message: string): Promise<NativeValue> {
-    try {
-      return await this._channel.invoke(method);
-    } catch (error) {
-      if (error instanceof NativeChannelError) throw new FileSelectionFailure(message);
-      throw error;
-    }
-  }
-
   // Export and share
 
   async exportFile(file: FileHandOver): Promise<boolean> {
     this._validateBaseFileName(file.suggestedFileName);
     const sourcePath = await this._existingSource(file.sourcePath);
-    let answer: NativeValue;
+    let answer: boolean | null;
     try {
-      answer = await this._channel.invoke('exportFile', handOverArguments(sourcePath, file));
+      answer = await this._host.exportShare.exportFile(handOver(sourcePath, file));
     } catch (error) {
-      if (error instanceof NativeChannelError) {
+      if (error instanceof HostError) {
         throw new FileSelectionFailure(exportFailures[error.code] ?? Messages.exportFailed);
       }
       throw error;
@@ -238,11 +229,11 @@ export class PlatformFileSelectionService implements FileSelectionService {
     this._validateBaseFileName(file.suggestedFileName);
     const sourcePath = await this._existingSource(file.sourcePath);
     const directory = parentDirectory(sourcePath);
-    let answer: NativeValue;
+    let answer: boolean | null;
     try {
-      answer = await this._channel.invoke('shareFile', handOverArguments(sourcePath, file));
+      answer = await this._host.exportShare.shareFile(handOver(sourcePath, file));
     } catch (error) {
-      if (error instanceof NativeChannelError) {
+      if (error instanceof HostError) {
         this._outputs.makeSharedDirectoryImmediatelyCleanable(directory);
         throw new FileSelectionFailure(
           error.code === 'share_unavailable' ? Messages.shareUnavailable : Messages.shareFailed,
@@ -277,7 +268,18 @@ export class PlatformFileSelectionService implements FileSelectionService {
   }
 }
 
-function handOverArguments(sourcePath: string, file: FileHandOver): NativeMap {
+/** Asks the host; a host error becomes a failure with `message`, anything else passes. */
+async function askOrFail<T>(ask: () => Promise<T>, message: string): Promise<T> {
+  try {
+    return await ask();
+  } catch (error) {
+    if (error instanceof HostError) throw new FileSelectionFailure(message);
+    throw error;
+  }
+}
+
+/** The file as the host takes it, in this order: the source's absolute path, name, type. */
+function handOver(sourcePath: string, file: FileHandOver): HostHandOver {
   return {
     sourcePath,
     suggestedFileName: file.suggestedFileName,

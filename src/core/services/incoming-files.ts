@@ -7,11 +7,11 @@ import {
   parentDirectory,
 } from '../ports/file-system';
 import {
-  type NativeChannel,
-  NativeChannelError,
-  type NativeMap,
-  type NativeValue,
-} from '../ports/native-channel';
+  HostError,
+  type HostPendingFile,
+  type ReceivedFilesHost,
+  type ReceivedFilesListener,
+} from '../ports/host';
 
 const Messages = Object.freeze({
   invalidHandOver: 'Die empfangene Datei enthält ungültige Übergabedaten.',
@@ -20,12 +20,12 @@ const Messages = Object.freeze({
 
 /**
  * Files that other apps hand over, and the host's error texts about them.
- * The host keeps both in queues of its own ("takePendingFile",
- * "takePendingError" on "/file_export"); they are taken one at a time and
- * delivered through two event sources, held back while nobody listens.
- * At most one drain of each kind runs at a time.
+ * The host keeps both in queues of its own (`takePendingFile`,
+ * `takePendingError`); they are taken one at a time and delivered through
+ * two event sources, held back while nobody listens. At most one drain of
+ * each kind runs at a time. It listens to the host's announcements.
  */
-export class IncomingFiles {
+export class IncomingFiles implements ReceivedFilesListener {
   /** Received files handed to the user interface and not yet released. */
   private readonly _activeIncomingPaths = new Set<string>();
   private _bufferedIncomingFiles: SelectedMobileFile[] = [];
@@ -37,7 +37,7 @@ export class IncomingFiles {
   private _incomingErrorsDrain: Promise<number> | null = null;
 
   constructor(
-    private readonly _channel: NativeChannel,
+    private readonly _host: ReceivedFilesHost,
     private readonly _fileSystem: FileSystem,
   ) {
     this._incomingFilesController = new Broadcast(() => this._flushBufferedIncomingFiles());
@@ -58,14 +58,24 @@ export class IncomingFiles {
     await this._drainIncomingErrors();
   }
 
-  /** Answers a call from the host; the host gets null once this settles. */
-  async handleNativeCall(method: string, args: NativeValue): Promise<void> {
-    if (method === 'incomingFileAvailable') {
-      // Not awaited: the host is answered at once. Errors end here, like every uncaught one.
-      this._drainIncomingFiles().catch(() => undefined);
-    } else if (method === 'incomingFileError') {
-      await this._takeAnnouncedErrors(args);
-    }
+  /** The host announces received files; it is answered at once, the drain runs on. */
+  incomingFileAvailable(): void {
+    // Errors end here, like every uncaught one.
+    this._drainIncomingFiles().catch(() => undefined);
+  }
+
+  /**
+   * The host announces errors: its queue is drained, and the announcement's
+   * own text is shown only when no drain took anything. A drain that was
+   * already running may be taking this announcement's error, so its texts
+   * count for this one too; a drain of its own then picks up what came too
+   * late for it.
+   */
+  async incomingFileError(message: string | null): Promise<void> {
+    let taken = 0;
+    while (this._incomingErrorsDrain !== null) taken += await this._incomingErrorsDrain;
+    taken += await this._drainIncomingErrors();
+    if (taken === 0 && message !== null) this.queueError(message);
   }
 
   /** Delivers an error text to the listeners, or holds it back until one subscribes. */
@@ -93,31 +103,17 @@ export class IncomingFiles {
     }
   }
 
-  /**
-   * An "incomingFileError" call: the host's queue is drained, and the call's
-   * own text is shown only when no drain took anything. A drain that was
-   * already running may be taking this call's error, so its texts count for
-   * this call too; a drain of this call's own then picks up what came too late
-   * for it.
-   */
-  private async _takeAnnouncedErrors(args: NativeValue): Promise<void> {
-    let taken = 0;
-    while (this._incomingErrorsDrain !== null) taken += await this._incomingErrorsDrain;
-    taken += await this._drainIncomingErrors();
-    if (taken === 0 && typeof args === 'string') this.queueError(args);
-  }
-
   /** Takes received files from the host until its queue is empty; one drain at a time. */
   private async _drainIncomingFiles(): Promise<void> {
     if (this._drainingIncomingFiles) return;
     this._drainingIncomingFiles = true;
     try {
       for (;;) {
-        let answer: NativeValue;
+        let answer: HostPendingFile | null;
         try {
-          answer = await this._channel.invoke('takePendingFile');
+          answer = await this._host.takePendingFile();
         } catch (error) {
-          if (error instanceof NativeChannelError) {
+          if (error instanceof HostError) {
             this.queueError(Messages.receiveFailed);
             return;
           }
@@ -132,10 +128,8 @@ export class IncomingFiles {
   }
 
   /** One entry of the host's queue: delivered, reported, or dropped when its file is gone. */
-  private async _takeOver(entry: NativeValue): Promise<void> {
-    const path = isMap(entry) ? entry.path : undefined;
-    const name = isMap(entry) ? entry.name : undefined;
-    if (typeof path !== 'string' || path === '' || typeof name !== 'string' || name === '') {
+  private async _takeOver({ path, name }: HostPendingFile): Promise<void> {
+    if (path === '' || name === '') {
       this.queueError(Messages.invalidHandOver);
       return;
     }
@@ -173,16 +167,14 @@ export class IncomingFiles {
   private async _takePendingErrors(): Promise<number> {
     let count = 0;
     for (;;) {
-      let answer: NativeValue;
+      let answer: string | null;
       try {
-        answer = await this._channel.invoke('takePendingError');
+        answer = await this._host.takePendingError();
       } catch (error) {
-        if (error instanceof NativeChannelError) return count;
+        if (error instanceof HostError) return count;
         throw error;
       }
       if (answer === null) return count;
-      // Only texts can be shown; anything else from the host is dropped.
-      if (typeof answer !== 'string') continue;
       count++;
       this.queueError(answer);
     }
@@ -206,8 +198,4 @@ export class IncomingFiles {
     this._bufferedIncomingErrors = [];
     for (const message of messages) this._incomingErrorsController.emit(message);
   }
-}
-
-function isMap(value: NativeValue): value is NativeMap {
-  return typeof value === 'object' && value !== null;
 }

@@ -1,13 +1,13 @@
-import type { NativeChannel } from '../ports/native-channel';
+import type { SystemSettingsHost } from '../ports/host';
 import type { SystemSettingsService } from '../ports/system-settings-service';
 
-/** `SystemSettingsService` over the host channel "/system_settings"; holds no state. */
+/** `SystemSettingsService` over the host's settings page; holds no state. */
 export class PlatformSystemSettingsService implements SystemSettingsService {
-  constructor(private readonly _channel: NativeChannel) {}
+  constructor(private readonly _host: SystemSettingsHost) {}
 
   async openAppSettings(): Promise<boolean> {
     try {
-      return (await this._channel.invoke('openAppSettings')) === true;
+      return (await this._host.openAppSettings()) === true;
     } catch {
       return false;
     }

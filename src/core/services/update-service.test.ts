@@ -12,7 +12,7 @@ import { signDetached, signUpdateToken } from '../../../tools/sign-update-token'
 import { encodeBase64, encodeBase64Url } from '../models/base64';
 import { encodeUtf8 } from '../models/utf8';
 import type { Clock } from '../ports/clock';
-import { type NativeChannel, NativeChannelError, type NativeValue } from '../ports/native-channel';
+import { HostError, type UpdateLinkHost } from '../ports/host';
 import type { Sodium } from '../ports/sodium';
 import { HttpJsonTransport } from './http-json-transport';
 import { AppUpdate, type UpdateState } from '../models/app-update';
@@ -47,17 +47,14 @@ function rawToken(key: ReleaseKeyPair, payload: Uint8Array): string {
   return `${b64url(payload)}.${b64url(signDetached(key.privateKeyPem, payload))}`;
 }
 
-class RecordingChannel implements NativeChannel {
-  readonly name = 'de.corvisande.app/app_update';
-  readonly calls: [string, NativeValue | undefined][] = [];
-  answer: () => Promise<NativeValue> = () => Promise.resolve(true);
+class RecordingUpdateLinks implements UpdateLinkHost {
+  readonly calls: string[] = [];
+  answer: () => Promise<boolean | null> = () => Promise.resolve(true);
 
-  invoke(method: string, args?: NativeValue): Promise<NativeValue> {
-    this.calls.push([method, args]);
+  openUpdateUrl(url: string): Promise<boolean | null> {
+    this.calls.push(url);
     return this.answer();
   }
-
-  setCallHandler(): void {}
 }
 
 function codeOf(state: UpdateState): string {
@@ -70,7 +67,7 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
   let key: ReleaseKeyPair;
   let otherKey: ReleaseKeyPair;
   let server: HttpsTestServer;
-  let channel: RecordingChannel;
+  let updateLinks: RecordingUpdateLinks;
   let service: BrantwickUpdateService;
 
   const serve = (body: string | Buffer, status = 200): void => {
@@ -91,12 +88,12 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
   });
   beforeEach(async () => {
     server = await startHttpsTestServer(certificate);
-    channel = new RecordingChannel();
+    updateLinks = new RecordingUpdateLinks();
     service = new BrantwickUpdateService(
       sodium,
       {
         transport: new HttpJsonTransport(server.client(), { timeLimitMs: 2000 }),
-        channel,
+        updateLinks,
         clock,
       },
       { apiBaseUrl: server.url('/api'), publicKey: key.publicKey },
@@ -380,19 +377,16 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
 
     it('hands the link to "openUpdateUrl" and returns the host\'s yes', async () => {
       await expect(service.openUpdate(trusted)).resolves.toBe(true);
-      expect(channel.calls).toEqual([
-        ['openUpdateUrl', { url: `https://cdn.${testHostName}/a.apk?x=1` }],
-      ]);
+      expect(updateLinks.calls).toEqual([`https://cdn.${testHostName}/a.apk?x=1`]);
     });
 
-    it.each<[string, () => Promise<NativeValue>]>([
+    it.each<[string, () => Promise<boolean | null>]>([
       ['false', () => Promise.resolve(false)],
       ['null', () => Promise.resolve(null)],
-      ['a text', () => Promise.resolve('true')],
-      ['a host error', () => Promise.reject(new NativeChannelError('activity_not_found'))],
+      ['a host error', () => Promise.reject(new HostError('activity_not_found'))],
       ['another failure', () => Promise.reject(new Error('gone'))],
     ])('gives false when the host answers %s', async (_name, answer) => {
-      channel.answer = answer;
+      updateLinks.answer = answer;
       await expect(service.openUpdate(trusted)).resolves.toBe(false);
     });
 
@@ -404,14 +398,14 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
       `https://${testHostName} /a.apk`,
     ])('refuses %s without calling the host', async (uri) => {
       await expect(service.openUpdate(new AppUpdate('1.1.0', 40, uri))).resolves.toBe(false);
-      expect(channel.calls).toEqual([]);
+      expect(updateLinks.calls).toEqual([]);
     });
   });
 
   describe('configuration', () => {
-    const ports = (): { transport: HttpJsonTransport; channel: RecordingChannel } => ({
+    const ports = (): { transport: HttpJsonTransport; updateLinks: RecordingUpdateLinks } => ({
       transport: new HttpJsonTransport(server.client()),
-      channel,
+      updateLinks,
     });
 
     /** The URL a check asks for, on a client that records it and then fails to connect. */
@@ -425,7 +419,7 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
       };
       const configured = new BrantwickUpdateService(
         sodium,
-        { transport: new HttpJsonTransport(client), channel },
+        { transport: new HttpJsonTransport(client), updateLinks },
         configuration,
       );
       expect(codeOf(await configured.checkForUpdate())).toBe('update_server_offline');

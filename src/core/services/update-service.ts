@@ -5,7 +5,7 @@ import { parseIsoDateTime } from '../models/iso-date-time';
 import { StrictFormat } from '../models/strict-format';
 import { decodeUtf8Strict } from '../models/utf8';
 import { type Clock, systemClock } from '../ports/clock';
-import type { NativeChannel } from '../ports/native-channel';
+import type { UpdateLinkHost } from '../ports/host';
 import { type Sodium, SodiumSizes } from '../ports/sodium';
 import { type AbsoluteUri, parseAbsoluteUri, withPath } from './absolute-uri';
 import type { HttpJsonTransport } from './http-json-transport';
@@ -19,8 +19,8 @@ import {
 
 export interface UpdateServicePorts {
   readonly transport: HttpJsonTransport;
-  /** The "/app_update" channel of the host. */
-  readonly channel: NativeChannel;
+  /** Where the host takes an update's download link. */
+  readonly updateLinks: UpdateLinkHost;
   readonly clock?: Clock;
 }
 
@@ -39,7 +39,7 @@ const hostNamePattern = /^[a-z0-9.-]+$/;
 export class BrantwickUpdateService {
   private readonly _sodium: Sodium;
   private readonly _transport: HttpJsonTransport;
-  private readonly _channel: NativeChannel;
+  private readonly _updateLinks: UpdateLinkHost;
   private readonly _clock: Clock;
   private readonly _apiBaseUrl: AbsoluteUri;
   private readonly _updateHost: string;
@@ -67,7 +67,7 @@ export class BrantwickUpdateService {
     }
     this._sodium = sodium;
     this._transport = ports.transport;
-    this._channel = ports.channel;
+    this._updateLinks = ports.updateLinks;
     this._clock = ports.clock ?? systemClock;
     this._apiBaseUrl = parsed;
     this._updateHost = parsed.host.toLowerCase();
@@ -106,7 +106,7 @@ export class BrantwickUpdateService {
     try {
       const uri = parseAbsoluteUri(update.downloadUri);
       if (uri === null || !this._isTrustedDownloadUrl(uri)) return false;
-      const answer = await this._channel.invoke('openUpdateUrl', { url: uri.text });
+      const answer = await this._updateLinks.openUpdateUrl(uri.text);
       return answer === true;
     } catch {
       return false;

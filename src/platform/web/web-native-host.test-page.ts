@@ -1,8 +1,4 @@
-import {
-  NativeChannelError,
-  NativeChannelNames,
-  type NativeValue,
-} from '../../core/ports/native-channel';
+import { HostError } from '../../core/ports/host';
 import type { SelectedMobileFile } from '../../core/ports/file-selection-service';
 import { PlatformFileSelectionService } from '../../core/services/file-selection-service';
 import { OpfsFileSystem } from './opfs-file-system';
@@ -41,7 +37,7 @@ Object.assign(globalThis, {
       launchQueue: { setConsumer: (consumer) => (launchConsumer = consumer) },
     });
     service = new PlatformFileSelectionService({
-      channel: host.channel(NativeChannelNames.fileExport),
+      host: host.ports,
       fileSystem,
       filePicker: new WebFilePicker(fileSystem),
     });
@@ -53,11 +49,22 @@ Object.assign(globalThis, {
     });
     service.incomingFileErrors().subscribe((error) => incoming.errors.push(error));
   },
-  async invoke(channel: string, method: string, args?: NativeValue) {
+  /** What the host answers to `ask`: `{ answer }`, or `{ error }` with the host's code. */
+  async hostAnswer(ask: 'directory' | 'freeBytes' | 'settings' | 'updateLink', url = '') {
+    const { ports } = host;
     try {
-      return { answer: await host.channel(channel).invoke(method, args) };
+      switch (ask) {
+        case 'directory':
+          return { answer: await ports.privateStorage.privateTemporaryDirectory() };
+        case 'freeBytes':
+          return { answer: await ports.privateStorage.availablePrivateBytes() };
+        case 'settings':
+          return { answer: await ports.systemSettings.openAppSettings() };
+        case 'updateLink':
+          return { answer: await ports.updateLinks.openUpdateUrl(url) };
+      }
     } catch (error) {
-      return { error: error instanceof NativeChannelError ? error.code : String(error) };
+      return { error: error instanceof HostError ? error.code : String(error) };
     }
   },
   /** A result of `size` bytes of "v" in a fresh output folder, as the file workflow makes one. */

@@ -2,9 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type ChromiumPage, openChromiumPage } from '../../../test/chromium-page';
-import { NativeChannelNames } from '../../core/ports/native-channel';
-
-const { fileExport, systemSettings, appUpdate } = NativeChannelNames;
 
 /** The checksum the page computes over a picked copy. */
 function checksum(bytes: Uint8Array): number {
@@ -28,14 +25,10 @@ describe('WebNativeHost and WebFilePicker in Chromium', () => {
   });
 
   it('names an OPFS folder as private storage and reports the free quota', async () => {
-    expect(await chromium.call('invoke', fileExport, 'privateTemporaryDirectory')).toEqual({
+    expect(await chromium.call('hostAnswer', 'directory')).toEqual({
       answer: '/corvisande-private',
     });
-    const { answer } = await chromium.call<{ answer: number }>(
-      'invoke',
-      fileExport,
-      'availablePrivateBytes',
-    );
+    const { answer } = await chromium.call<{ answer: number }>('hostAnswer', 'freeBytes');
     expect(Number.isSafeInteger(answer) && answer > 0).toBe(true);
   });
 
@@ -70,25 +63,23 @@ describe('WebNativeHost and WebFilePicker in Chromium', () => {
   });
 
   it('has no settings page, and opens a vetted update link in a new tab without opener', async () => {
-    expect(await chromium.call('invoke', systemSettings, 'openAppSettings')).toEqual({
-      answer: false,
-    });
+    expect(await chromium.call('hostAnswer', 'settings')).toEqual({ answer: false });
     const url = 'https://updates.corvisande.test/download/app.apk';
     await chromium.context.route('https://updates.corvisande.test/**', (route) =>
       route.fulfill({ status: 200, body: 'ok' }),
     );
     const [tab, outcome] = await Promise.all([
       chromium.context.waitForEvent('page'),
-      chromium.call('invoke', appUpdate, 'openUpdateUrl', { url }),
+      chromium.call('hostAnswer', 'updateLink', url),
     ]);
     expect(outcome).toEqual({ answer: true });
     await tab.waitForLoadState();
     expect(tab.url()).toBe(url);
     expect(await tab.evaluate('window.opener')).toBeNull();
     await tab.close();
-    expect(
-      await chromium.call('invoke', appUpdate, 'openUpdateUrl', { url: 'http://x.test/' }),
-    ).toEqual({ error: 'invalid_url' });
+    expect(await chromium.call('hostAnswer', 'updateLink', 'http://x.test/')).toEqual({
+      error: 'invalid_url',
+    });
   }, 30_000);
 
   it('copies files dropped on the window into private storage and hands each over once', async () => {

@@ -1,13 +1,17 @@
 import { type Timers, systemTimers } from '../../core/ports/clock';
 import { joinPath } from '../../core/ports/file-system';
 import {
-  type NativeCallHandler,
-  type NativeChannel,
-  NativeChannelError,
-  NativeChannelNames,
-  type NativeMap,
-  type NativeValue,
-} from '../../core/ports/native-channel';
+  type ExportShareHost,
+  HostError,
+  type HostHandOver,
+  type HostPendingFile,
+  type HostPorts,
+  type PrivateStorageHost,
+  type ReceivedFilesHost,
+  type ReceivedFilesListener,
+  type SystemSettingsHost,
+  type UpdateLinkHost,
+} from '../../core/ports/host';
 import { copyIntoPrivateStorage, storableName } from './copy-into-private-storage';
 import type { OpfsFileSystem } from './opfs-file-system';
 
@@ -70,28 +74,15 @@ export function pageEnvironment(timers: Timers = systemTimers): WebHostEnvironme
   };
 }
 
-function isMap(value: NativeValue): value is NativeMap {
-  return typeof value === 'object' && value !== null;
-}
-
-function handedOverFile(args: NativeValue, code: string) {
-  if (!isMap(args)) throw new NativeChannelError(code, 'arguments missing');
-  const { sourcePath, suggestedFileName, mimeType } = args;
-  if (
-    typeof sourcePath !== 'string' ||
-    !sourcePath.startsWith('/') ||
-    typeof suggestedFileName !== 'string' ||
-    suggestedFileName === '' ||
-    /[/\\]/.test(suggestedFileName) ||
-    typeof mimeType !== 'string'
-  ) {
-    throw new NativeChannelError(code, 'arguments invalid');
+function checkHandOver(file: HostHandOver, code: string): HostHandOver {
+  const { sourcePath, suggestedFileName } = file;
+  if (!sourcePath.startsWith('/') || suggestedFileName === '' || /[/\\]/.test(suggestedFileName)) {
+    throw new HostError(code, 'arguments invalid');
   }
-  return { sourcePath, suggestedFileName, mimeType };
+  return file;
 }
 
-function isHttpsUrl(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
+function isHttpsUrl(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'https:' && url.hostname !== '';
@@ -101,23 +92,39 @@ function isHttpsUrl(text: unknown): text is string {
 }
 
 /**
- * The host of the three native channels, written for the browser:
+ * The host ports, written for the browser:
  *
- * - "/file_export": the private temporary directory is an OPFS folder; free
- *   bytes are the origin's quota minus its usage; "exportFile" downloads the
- *   stored file through an object URL (the browser reads it from storage)
- *   under the suggested name; "shareFile" uses the Web Share API where it
- *   can carry the file, else fails with "share_unavailable"; files dropped on
- *   the window or opened with the installed app are copied into a folder of
- *   their own under `receivedFilesDirectory`, queued for "takePendingFile"
- *   and announced with "incomingFileAvailable"; a copy that fails queues a
- *   text for "takePendingError", announced with "incomingFileError".
- * - "/system_settings": a page has no settings page of its own; false.
- * - "/app_update": opens the https URL in a new tab, without opener.
+ * - private storage: the private temporary directory is an OPFS folder;
+ *   free bytes are the origin's quota minus its usage;
+ * - export and share: `exportFile` downloads the stored file through an
+ *   object URL (the browser reads it from storage) under the suggested name;
+ *   `shareFile` uses the Web Share API where it can carry the file, else
+ *   fails with "share_unavailable";
+ * - received files: files dropped on the window or opened with the
+ *   installed app are copied into a folder of their own under
+ *   `receivedFilesDirectory`, queued for `takePendingFile` and announced; a
+ *   copy that fails queues a text for `takePendingError`, announced too;
+ * - system settings: a page has no settings page of its own; false;
+ * - update links: opens the https URL in a new tab, without opener.
  */
-export class WebNativeHost {
-  private readonly _handlers = new Map<string, NativeCallHandler>();
-  private readonly _pendingFiles: NativeMap[] = [];
+export class WebNativeHost
+  implements
+    PrivateStorageHost,
+    ExportShareHost,
+    ReceivedFilesHost,
+    SystemSettingsHost,
+    UpdateLinkHost
+{
+  /** The host as the application's ports; every one of them is this host. */
+  readonly ports: HostPorts = {
+    privateStorage: this,
+    exportShare: this,
+    receivedFiles: this,
+    systemSettings: this,
+    updateLinks: this,
+  };
+  private _listener: ReceivedFilesListener | null = null;
+  private readonly _pendingFiles: HostPendingFile[] = [];
   private readonly _pendingErrors: string[] = [];
   /** Received copies are made one after the other, in the order they arrived. */
   private _receiving: Promise<void> = Promise.resolve();
@@ -142,16 +149,6 @@ export class WebNativeHost {
       );
     });
   }
-
-  /** Opens the channel of the given name; a factory for the platform's services. */
-  readonly channel = (name: string): NativeChannel => ({
-    name,
-    invoke: (method, args) => this._invoke(name, method, args ?? null),
-    setCallHandler: (handler) => {
-      if (handler === null) this._handlers.delete(name);
-      else this._handlers.set(name, handler);
-    },
-  });
 
   /**
    * Copies received files into private storage, queues them and announces
@@ -194,86 +191,95 @@ export class WebNativeHost {
         failed++;
       }
     }
-    if (received > 0) await this._callApplication('incomingFileAvailable', null);
-    if (failed > 0) await this._callApplication('incomingFileError', null);
+    if (received > 0) await this._announce((listener) => listener.incomingFileAvailable());
+    if (failed > 0) await this._announce((listener) => listener.incomingFileError(null));
   }
 
-  private async _callApplication(method: string, args: NativeValue): Promise<void> {
-    const handler = this._handlers.get(NativeChannelNames.fileExport);
+  private async _announce(
+    call: (listener: ReceivedFilesListener) => void | Promise<void>,
+  ): Promise<void> {
+    const listener = this._listener;
+    if (listener === null) return;
     try {
-      await handler?.(method, args);
+      await call(listener);
     } catch {
-      // The application's handler answers for itself; the host goes on.
+      // The application's listener answers for itself; the host goes on.
     }
   }
 
-  private async _invoke(channel: string, method: string, args: NativeValue): Promise<NativeValue> {
-    if (channel === NativeChannelNames.fileExport) return this._fileExport(method, args);
-    if (channel === NativeChannelNames.systemSettings && method === 'openAppSettings') return false;
-    if (channel === NativeChannelNames.appUpdate && method === 'openUpdateUrl') {
-      const url = isMap(args) ? args.url : undefined;
-      if (!isHttpsUrl(url)) throw new NativeChannelError('invalid_url', 'not an https URL');
-      this._environment.openTab(url);
-      return true;
-    }
-    throw new NativeChannelError('not_implemented', `${method} on ${channel}`);
+  // Private storage
+
+  async privateTemporaryDirectory(): Promise<string> {
+    await this._fileSystem.makeDirectory(privateTemporaryDirectory);
+    return privateTemporaryDirectory;
   }
 
-  private async _fileExport(method: string, args: NativeValue): Promise<NativeValue> {
-    switch (method) {
-      case 'privateTemporaryDirectory':
-        await this._fileSystem.makeDirectory(privateTemporaryDirectory);
-        return privateTemporaryDirectory;
-      case 'availablePrivateBytes': {
-        const { quota, usage } = await this._environment.estimate();
-        if (quota === undefined || usage === undefined) return null;
-        return Math.max(0, Math.floor(quota - usage));
-      }
-      case 'exportFile':
-        return this._exportFile(args);
-      case 'shareFile':
-        return this._shareFile(args);
-      case 'takePendingFile':
-        return this._pendingFiles.shift() ?? null;
-      case 'takePendingError':
-        return this._pendingErrors.shift() ?? null;
-      default:
-        throw new NativeChannelError('not_implemented', method);
-    }
+  async availablePrivateBytes(): Promise<number | null> {
+    const { quota, usage } = await this._environment.estimate();
+    if (quota === undefined || usage === undefined) return null;
+    return Math.max(0, Math.floor(quota - usage));
   }
 
-  private async _exportFile(args: NativeValue): Promise<boolean> {
-    const { sourcePath, suggestedFileName, mimeType } = handedOverFile(args, 'invalid_export');
+  // Received files
+
+  async takePendingFile(): Promise<HostPendingFile | null> {
+    return this._pendingFiles.shift() ?? null;
+  }
+
+  async takePendingError(): Promise<string | null> {
+    return this._pendingErrors.shift() ?? null;
+  }
+
+  setListener(listener: ReceivedFilesListener | null): void {
+    this._listener = listener;
+  }
+
+  // System settings and update links
+
+  async openAppSettings(): Promise<boolean> {
+    return false;
+  }
+
+  async openUpdateUrl(url: string): Promise<boolean> {
+    if (!isHttpsUrl(url)) throw new HostError('invalid_url', 'not an https URL');
+    this._environment.openTab(url);
+    return true;
+  }
+
+  // Export and share
+
+  async exportFile(handOver: HostHandOver): Promise<boolean> {
+    const { sourcePath, suggestedFileName, mimeType } = checkHandOver(handOver, 'invalid_export');
     let file: File;
     try {
       file = await this._fileSystem.fileAt(sourcePath);
     } catch {
-      throw new NativeChannelError('invalid_export', 'source is not a readable file');
+      throw new HostError('invalid_export', 'source is not a readable file');
     }
     try {
       // A typed slice of the stored file; still read from storage, not from memory.
       this._environment.download(file.slice(0, file.size, mimeType), suggestedFileName);
     } catch {
-      throw new NativeChannelError('file_export_failed', 'download failed');
+      throw new HostError('file_export_failed', 'download failed');
     }
     return true;
   }
 
-  private async _shareFile(args: NativeValue): Promise<boolean> {
-    const { sourcePath, suggestedFileName, mimeType } = handedOverFile(args, 'invalid_share');
+  async shareFile(handOver: HostHandOver): Promise<boolean> {
+    const { sourcePath, suggestedFileName, mimeType } = checkHandOver(handOver, 'invalid_share');
     const share = this._environment.share;
-    if (share === null) throw new NativeChannelError('share_unavailable', 'no Web Share');
+    if (share === null) throw new HostError('share_unavailable', 'no Web Share');
     let stored: File;
     try {
       stored = await this._fileSystem.fileAt(sourcePath);
     } catch {
-      throw new NativeChannelError('invalid_share', 'source is not a readable file');
+      throw new HostError('invalid_share', 'source is not a readable file');
     }
     const data: ShareData = {
       files: [new File([stored], suggestedFileName, { type: mimeType })],
     };
     if (typeof share.canShare !== 'function' || !share.canShare(data)) {
-      throw new NativeChannelError('share_unavailable', 'these files cannot be shared');
+      throw new HostError('share_unavailable', 'these files cannot be shared');
     }
     try {
       await share.share(data);
@@ -281,7 +287,7 @@ export class WebNativeHost {
     } catch (error) {
       // The user closed the share sheet without choosing a target.
       if (error instanceof Error && error.name === 'AbortError') return false;
-      throw new NativeChannelError('share_failed', 'share failed');
+      throw new HostError('share_failed', 'share failed');
     }
   }
 }

@@ -2,7 +2,7 @@ import { createPublicKey, verify as cryptoVerify } from 'node:crypto';
 
 import fc from 'fast-check';
 
-import type { NativeChannel, NativeValue } from '../../../src/core/ports/native-channel';
+import type { UpdateLinkHost } from '../../../src/core/ports/host';
 import type { HttpsClient } from '../../../src/core/ports/https-client';
 import type { Sodium } from '../../../src/core/ports/sodium';
 import { parseAbsoluteUri, withPath } from '../../../src/core/services/absolute-uri';
@@ -79,14 +79,12 @@ function whatwgTrusts(text: string): boolean | null {
   );
 }
 
-class RecordingChannel implements NativeChannel {
-  readonly name = 'de.corvisande.app/app_update';
-  readonly calls: NativeValue[] = [];
-  async invoke(_method: string, args?: NativeValue): Promise<NativeValue> {
-    this.calls.push(args ?? null);
+class RecordingUpdateLinks implements UpdateLinkHost {
+  readonly calls: string[] = [];
+  async openUpdateUrl(url: string): Promise<boolean> {
+    this.calls.push(url);
     return true;
   }
-  setCallHandler(): void {}
 }
 
 /** An HTTPS client that answers every request with `body`. */
@@ -113,7 +111,7 @@ let sodium: Sodium;
 let key: ReleaseKeyPair;
 let otherKey: ReleaseKeyPair;
 let client: AnsweringClient;
-let channel: RecordingChannel;
+let updateLinks: RecordingUpdateLinks;
 let service: BrantwickUpdateService;
 
 async function setupService(): Promise<void> {
@@ -122,10 +120,10 @@ async function setupService(): Promise<void> {
   key ??= generateReleaseKeyPair();
   otherKey ??= generateReleaseKeyPair();
   client = new AnsweringClient();
-  channel = new RecordingChannel();
+  updateLinks = new RecordingUpdateLinks();
   service = new BrantwickUpdateService(
     sodium,
-    { transport: new HttpJsonTransport(client), channel, clock: { now: () => now } },
+    { transport: new HttpJsonTransport(client), updateLinks, clock: { now: () => now } },
     { apiBaseUrl: `https://${updateHost}/api`, publicKey: key.publicKey },
   );
 }
@@ -148,17 +146,14 @@ export const downloadLinkTarget: FuzzTarget<string> = {
         () => `the parts join to ${withPath(uri, uri.path)}`,
       );
     }
-    channel.calls.length = 0;
+    updateLinks.calls.length = 0;
     const opened = await service.openUpdate(new AppUpdate('1.1.0', 40, text));
     expectThat(
-      opened === (channel.calls.length === 1),
+      opened === (updateLinks.calls.length === 1),
       () => 'the answer does not follow the host',
     );
     if (opened) {
-      expectThat(
-        JSON.stringify(channel.calls[0]) === JSON.stringify({ url: text }),
-        () => 'the host got another link',
-      );
+      expectThat(updateLinks.calls[0] === text, () => 'the host got another link');
       expectThat(whatwgTrusts(text) !== false, () => `a URL parser reads another host in ${text}`);
     }
   },
