@@ -161,7 +161,7 @@ export class PlatformFileSelectionService implements FileSelectionService {
       () => this._host.privateStorage.privateTemporaryDirectory(),
       Messages.rootUnavailable,
     );
-    const path = typeof answer === 'string' ? answer : '';
+    const path = answer ?? '';
     // Only an absolute path can name the private directory; anything else
     // would resolve against wherever the process happens to run.
     if (path !== '' && path.startsWith('/')) {
@@ -188,7 +188,7 @@ export class PlatformFileSelectionService implements FileSelectionService {
         () => this._host.privateStorage.availablePrivateBytes(),
         Messages.spaceUnchecked,
       )) ?? -1;
-    if (typeof answer !== 'number' || !Number.isSafeInteger(answer) || answer < 0) {
+    if (!Number.isSafeInteger(answer) || answer < 0) {
       throw new FileSelectionFailure(Messages.spaceUnchecked);
     }
     if (answer < requiredBytes + capacityHeadroomBytes) {

@@ -1,3 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { HostEvents, HostModule } from '../../../modules/corvisande-host/src';
 import { HostError, type HostPorts } from '../../core/ports/host';
 import { FileSelectionFailure } from '../../core/ports/file-selection-service';
 import { PlatformFileSelectionService } from '../../core/services/file-selection-service';
@@ -206,6 +210,53 @@ describe('the host ports on the host module', () => {
     );
     expect(await new PlatformSystemSettingsService(ports.systemSettings).openAppSettings()).toBe(
       true,
+    );
+  });
+});
+
+/** The module's face, name by name; the compiler keeps both tables complete and exact. */
+const moduleFunctions: Record<
+  Exclude<keyof HostModule, 'addListener'>,
+  'Function' | 'AsyncFunction'
+> = {
+  openFileWriter: 'Function',
+  writeFile: 'Function',
+  syncFile: 'Function',
+  closeFile: 'Function',
+  privateTemporaryDirectory: 'AsyncFunction',
+  availablePrivateBytes: 'AsyncFunction',
+  exportFile: 'AsyncFunction',
+  shareFile: 'AsyncFunction',
+  takePendingFile: 'AsyncFunction',
+  takePendingError: 'AsyncFunction',
+  openAppSettings: 'AsyncFunction',
+  setSensitiveClipboardText: 'AsyncFunction',
+  openUpdateUrl: 'AsyncFunction',
+};
+const moduleEvents: Record<keyof HostEvents, true> = {
+  incomingFileAvailable: true,
+  incomingFileError: true,
+};
+
+describe('the Kotlin module behind the typed face', () => {
+  it('defines exactly the functions and events the face declares', async () => {
+    const kotlin = await readFile(
+      join(
+        __dirname,
+        '../../../modules/corvisande-host/android/src/main/java/de/corvisande/host/CorvisandeHostModule.kt',
+      ),
+      'utf8',
+    );
+    const functions = Object.fromEntries(
+      Array.from(kotlin.matchAll(/\b(AsyncFunction|Function)\("([A-Za-z]+)"\)/g), (match) => [
+        match[2],
+        match[1],
+      ]),
+    );
+    expect(functions).toEqual(moduleFunctions);
+    const events = /\bEvents\(([^)]*)\)/.exec(kotlin)?.[1] ?? '';
+    expect(Array.from(events.matchAll(/"([A-Za-z]+)"/g), (match) => match[1]).sort()).toEqual(
+      Object.keys(moduleEvents).sort(),
     );
   });
 });
