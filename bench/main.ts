@@ -6,10 +6,12 @@ import { runBrowserBenchmark } from './browser';
 import { runCompanionBenchmark } from './companion';
 import { runFilesBenchmark } from './files';
 import { parseSize } from './sizes';
+import { runTextBenchmark } from './text';
 
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
        npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
        npm run bench -- browser [--size 256MiB] [--small-size 16MiB] [--runs 3]
+       npm run bench -- text [--size 256KiB] [--runs 31]
 
 files:
   --size          file size for the in-process measurements (default 1GiB)
@@ -24,13 +26,18 @@ companion (the bundled command against age, in turn; medians):
 browser (Chromium, the real services over OPFS against the bare loop):
   --size          file size (default 256MiB)
   --small-size    smaller file for the heap growth (default 16MiB)
-  --runs          repetitions per measurement; the best one counts (default 3)`;
+  --runs          repetitions per measurement; the best one counts (default 3)
+
+text (seal + open through the text service against the bare libsodium calls, both adapters):
+  --size          plaintext length in ASCII characters (default 256KiB, the largest text)
+  --runs          alternating rounds; the medians count (default 31)`;
 
 /** The options each benchmark takes, with their defaults. */
 const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
   companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
   browser: { size: '256MiB', 'small-size': '16MiB', runs: '3' },
+  text: { size: '256KiB', runs: '31' },
 };
 
 function positiveInteger(name: string, text: string): number {
@@ -103,6 +110,11 @@ async function main(): Promise<number> {
       await runBrowserBenchmark({
         size: parseSize(option('size')),
         smallSize: parseSize(option('small-size')),
+        runs: positiveInteger('runs', option('runs')),
+      });
+    } else if (name === 'text') {
+      await runTextBenchmark({
+        size: parseSize(option('size')),
         runs: positiveInteger('runs', option('runs')),
       });
     } else {
