@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { appSeedColor, renderAppIconPng } from './app-icon';
+import { prepareWebSodium } from './web-sodium';
 
 /** The project's root folder. */
 export const projectRoot = join(__dirname, '..');
@@ -249,6 +250,7 @@ export const afterExportSteps: ReadonlyArray<(outputDirectory: string) => Promis
 /** Builds the browser app into `outputDirectory`, ready to be served by the web server. */
 export async function buildWebApp(outputDirectory = defaultWebBuildDirectory): Promise<void> {
   await copyWebAssets();
+  await prepareWebSodium();
   await runExpoExport(outputDirectory);
   for (const step of afterExportSteps) await step(outputDirectory);
 }
