@@ -41,16 +41,26 @@ describe('the web build', () => {
     }
   });
 
-  it('leaves the compressed copies out of what the service worker stores', async () => {
+  it('has the service worker store the WebAssembly and every split-off script, without the compressed copies', async () => {
     const directory = await createTemporaryDirectory();
     try {
       const root = directory.path;
+      await mkdir(join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+      await mkdir(join(root, '_expo', 'static', 'wasm'), { recursive: true });
       await writeFile(join(root, 'index.html'), '<html><head></head><body></body></html>');
-      await writeFile(join(root, 'app.js'), script);
+      await writeFile(join(root, '_expo', 'static', 'js', 'web', 'index-1.js'), script);
+      await writeFile(join(root, '_expo', 'static', 'js', 'web', 'scanner-2.js'), script);
+      await writeFile(join(root, '_expo', 'static', 'wasm', 'libsodium-3.wasm'), script);
       await precompressBuild(root);
       await addInstallableAppFiles(root);
       const worker = await readFile(join(root, 'sw.js'), 'utf8');
-      expect(worker).toContain('"/app.js"');
+      for (const url of [
+        '/_expo/static/js/web/index-1.js',
+        '/_expo/static/js/web/scanner-2.js',
+        '/_expo/static/wasm/libsodium-3.wasm',
+      ]) {
+        expect(worker).toContain(`"${url}"`);
+      }
       expect(worker).not.toMatch(/\.(br|gz)"/);
     } finally {
       await directory.remove();
