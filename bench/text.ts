@@ -119,5 +119,7 @@ export async function runTextBenchmark(options: TextBenchmarkOptions): Promise<v
         )} ms   ${ratio.toFixed(2)}x  (target <= ${targetRatio}x: ${ok ? 'met' : 'NOT met'})\n`,
     );
   }
-  process.stdout.write(`target ${met ? 'met on both adapters' : 'NOT met on every adapter'}\n`);
+  process.stdout.write(
+    `target ${met ? 'met on both adapters' : 'NOT met on at least one adapter'}\n`,
+  );
 }
