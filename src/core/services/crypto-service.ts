@@ -127,7 +127,7 @@ export class CryptoService {
         }
         throw error;
       }
-      return EncryptedEnvelope.v1(encodeBase64(sealed)).encode();
+      return EncryptedEnvelope.sealing(sealed).encode();
     } finally {
       this._sodium.memzero(message);
     }
@@ -145,7 +145,8 @@ export class CryptoService {
     }
     let sealed: Uint8Array;
     try {
-      sealed = decodeBase64(envelope.ct);
+      // Decoded once, while the parser checked the text; the guard stays for envelopes made otherwise.
+      sealed = envelope.sealedBytes();
     } catch (error) {
       if (error instanceof Base64DecodeError) {
         throw new CryptoFailure('Der Ciphertext enthält ungültige Base64-Daten.');
