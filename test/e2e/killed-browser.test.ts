@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+
+import type { Page } from 'playwright-core';
+
+import { CompanionPeer } from './support/companion';
+import { KillableProfile } from './support/killed-profile';
+
+jest.setTimeout(240_000);
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
+
+/** Closes the introduction, if it is shown, with "Später". */
+async function skipIntroduction(page: Page): Promise<void> {
+  const later = page.getByRole('button', { name: 'Später' });
+  await later.waitFor({ timeout: 10_000 });
+  await later.click();
+}
+
+async function ownKeyBlock(page: Page): Promise<string> {
+  await tab(page, 'Mein Schlüssel');
+  return ((await page.getByTestId('identity-public-key').textContent()) ?? '').trim();
+}
+
+/**
+ * A person's browser killed in the middle of the work (a crash, a power
+ * cut) and started again on the same profile: nothing secret is left in the
+ * profile's files, and what the page said was saved is there.
+ */
+describe('a browser killed and started again', () => {
+  let profile: KillableProfile;
+  let peer: CompanionPeer;
+
+  beforeEach(async () => {
+    [profile, peer] = await Promise.all([KillableProfile.create(), CompanionPeer.create()]);
+  });
+
+  afterEach(async () => {
+    await profile.remove();
+    await rm(peer.identityDirectory, { recursive: true, force: true });
+  });
+
+  it('keeps neither the typed nor the decrypted text in its profile files', async () => {
+    const typed = `Entwurf-${randomBytes(12).toString('hex')}`;
+    const decrypted = `Geheimnis-${randomBytes(12).toString('hex')}`;
+    const page = await profile.start();
+    await skipIntroduction(page);
+    const block = await peer.encryptText(await ownKeyBlock(page), decrypted);
+
+    await tab(page, 'Verschlüsseln');
+    await page.getByTestId('plain-text').fill(typed);
+    await tab(page, 'Öffnen');
+    await page.getByTestId('encrypted-input').fill(block);
+    await page.getByRole('button', { name: 'Öffnen', exact: true }).last().click();
+    expect(await page.getByTestId('decrypted-output').inputValue()).toBe(decrypted);
+    // Chromium writes its session files a few seconds after a change.
+    await page.waitForTimeout(6_000);
+    await profile.kill();
+
+    const holding = async () => ({
+      typed: await profile.filesHolding(typed),
+      decrypted: await profile.filesHolding(decrypted),
+    });
+    expect(await holding()).toEqual({ typed: [], decrypted: [] });
+    const restarted = await profile.start();
+    await restarted.waitForTimeout(6_000);
+    await profile.close();
+    expect(await holding()).toEqual({ typed: [], decrypted: [] });
+  });
+});
