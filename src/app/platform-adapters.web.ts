@@ -1,8 +1,11 @@
 import libsodium from 'libsodium-wrappers-sumo';
 
 import { systemClock, systemTimers } from '../core/ports/clock';
-import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
 import { FetchHttpsClient } from '../platform/web/fetch-https-client';
+import {
+  IndexedDbPreferences,
+  IndexedDbPreferencesDatabase,
+} from '../platform/web/indexed-db-preferences';
 import { IndexedDbSecureValueStore } from '../platform/web/indexed-db-secure-value-store';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
@@ -19,8 +22,8 @@ import type { PlatformAdapters } from './start-up';
 
 /**
  * The browser's adapters: libsodium in WebAssembly, the identity in
- * IndexedDB under a WebCrypto key, preferences in AsyncStorage's web
- * storage, files in OPFS, the host channels answered by the page itself,
+ * IndexedDB under a WebCrypto key, preferences in IndexedDB written
+ * durably, files in OPFS, the host channels answered by the page itself,
  * WebAuthn as the device prompt and fetch for HTTPS. The QR decoder is
  * pointed at the copy our build serves.
  */
@@ -28,11 +31,12 @@ export function createPlatformAdapters(): PlatformAdapters {
   configureWebBarcodeDecoder();
   const fileSystem = new OpfsFileSystem();
   const host = new WebNativeHost(fileSystem);
+  const preferences = new IndexedDbPreferencesDatabase();
   return {
     errorHooks: new WebGlobalErrorHooks(),
     sodium: createWrappersSodium(libsodium),
     secureValueStore: new IndexedDbSecureValueStore(),
-    openPreferences: () => new AsyncStoragePreferences(),
+    openPreferences: () => new IndexedDbPreferences(preferences),
     fileSystem,
     filePicker: new WebFilePicker(fileSystem),
     nativeChannels: host.channel,

@@ -3,12 +3,14 @@ import { rm } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 
+import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { CompanionPeer } from './support/companion';
 import { KillableProfile } from './support/killed-profile';
 
 jest.setTimeout(240_000);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
+const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
 
 /** Closes the introduction, if it is shown, with "Später". */
 async function skipIntroduction(page: Page): Promise<void> {
@@ -66,5 +68,29 @@ describe('a browser killed and started again', () => {
     await restarted.waitForTimeout(6_000);
     await profile.close();
     expect(await holding()).toEqual({ typed: [], decrypted: [] });
+  });
+
+  it('finds a contact killed right after "Verifizierter Kontakt gespeichert."', async () => {
+    const block = await peer.keyBlock();
+    const page = await profile.start();
+    await skipIntroduction(page);
+    await tab(page, 'Kontakte');
+    await page
+      .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
+      .last()
+      .click();
+    await page.getByTestId('manual-key-input').fill(block);
+    await page.getByRole('button', { name: 'Prüfen' }).click();
+    await page.getByTestId('contact-name').fill('Bob');
+    await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
+    await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
+    await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
+    await profile.kill();
+
+    const restarted = await profile.start();
+    await skipIntroduction(restarted);
+    await tab(restarted, 'Kontakte');
+    const card = restarted.getByText(PublicKeyPayload.parse(block).fingerprint, { exact: true });
+    await card.waitFor({ timeout: 10_000 });
   });
 });

@@ -6,7 +6,10 @@ import { recordRequests } from './browser';
 import { saveScreenshot } from './screenshots';
 import { servedAppUrl } from './served-app';
 
-/** Where the contact list lives in the browser: AsyncStorage's web storage is localStorage. */
+/**
+ * The contact list's key in localStorage, where earlier builds kept it: the
+ * app takes it over into its preferences database on first start.
+ */
 const contactsKey = 'corvisande.contacts.v1';
 
 /** A contact entry as the contact store keeps it, verified. */
@@ -27,7 +30,7 @@ export interface AppPage {
 
 /**
  * Opens the served app in a fresh profile whose contact list already holds
- * `contacts`, written into the preferences storage before the app's first
+ * `contacts`, written where earlier builds kept them before the app's first
  * script runs (the same stored form the contacts page writes), closes the
  * introduction by stepping through it, and shows the files page.
  */
