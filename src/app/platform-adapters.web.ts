@@ -8,6 +8,7 @@ import {
 } from '../platform/web/indexed-db-preferences';
 import { IndexedDbSecureValueStore } from '../platform/web/indexed-db-secure-value-store';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { sweepAtStartUp } from '../platform/web/start-up-storage-sweep';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
 import { WebAuthnPrompt } from '../platform/web/web-authn-prompt';
 import { configureWebBarcodeDecoder } from '../platform/web/web-barcode-decoder';
@@ -29,7 +30,12 @@ import type { PlatformAdapters } from './start-up';
  */
 export function createPlatformAdapters(): PlatformAdapters {
   configureWebBarcodeDecoder();
-  const fileSystem = new OpfsFileSystem();
+  // What an earlier run left behind goes before anything of this run touches the files.
+  const swept = sweepAtStartUp(new OpfsFileSystem()).catch(() => undefined);
+  const fileSystem = new OpfsFileSystem(async () => {
+    await swept;
+    return navigator.storage.getDirectory();
+  });
   const host = new WebNativeHost(fileSystem);
   const preferences = new IndexedDbPreferencesDatabase();
   return {

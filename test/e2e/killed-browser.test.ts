@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { CompanionPeer } from './support/companion';
+import { privateStorageFiles, verifiedContactEntry } from './support/files-page';
 import { KillableProfile } from './support/killed-profile';
+import { chooseFiles } from './support/page-io';
 
 jest.setTimeout(240_000);
 
@@ -93,4 +97,77 @@ describe('a browser killed and started again', () => {
     const card = restarted.getByText(PublicKeyPayload.parse(block).fingerprint, { exact: true });
     await card.waitFor({ timeout: 10_000 });
   });
+
+  /** The whole percentage the progress card shows, or null while it shows none. */
+  async function shownPercent(page: Page): Promise<number | null> {
+    const text = await page
+      .getByTestId('file-progress-card')
+      .innerText({ timeout: 1000 })
+      .catch(() => '');
+    const match = /(\d+) %/.exec(text);
+    return match === null ? null : Number(match[1]);
+  }
+
+  it.each([
+    [
+      'Datei verschlüsseln und senden',
+      /^\/corvisande-private\/corvisande-shared\/share-\w+\/\.corvisande-part-/,
+    ],
+    [
+      'Nur auf diesem Gerät speichern',
+      /^\/corvisande-private\/corvisande-export-\w+\/\.corvisande-part-/,
+    ],
+  ])(
+    'leaves no plaintext copy and no partial container after a kill during "%s" of 200 MiB',
+    async (action, partialFile) => {
+      const work = await mkdtemp(join(tmpdir(), 'corvisande-killed-'));
+      try {
+        const marker = `Klartext-${randomBytes(12).toString('hex')}`;
+        const plain = join(work, 'Archiv.bin');
+        // A marker at the start, then sparse: 200 MiB on the page, hardly any on the disk.
+        await writeFile(plain, marker);
+        await truncate(plain, 200 * 1024 * 1024);
+        const contact = verifiedContactEntry('Bob', await peer.keyBlock());
+        const seed =
+          `if (localStorage.getItem('corvisande.contacts.v1') === null) ` +
+          `localStorage.setItem('corvisande.contacts.v1', ${JSON.stringify(JSON.stringify([contact]))});`;
+        const page = await profile.start(seed);
+        await skipIntroduction(page);
+        await page.getByText('Dateien', { exact: true }).last().click();
+        await page
+          .getByRole('combobox', { name: 'Empfänger der Datei' })
+          .getByText('Bob')
+          .waitFor();
+        await chooseFiles(
+          page,
+          () => page.getByRole('button', { name: action, exact: true }).click(),
+          [plain],
+        );
+        await page.getByText('Datei wird verschlüsselt …').waitFor({ timeout: 60_000 });
+        while (((await shownPercent(page)) ?? 0) < 5) await page.waitForTimeout(50);
+        const during = await privateStorageFiles(page);
+        expect(during).toContainEqual(
+          expect.stringMatching(/^\/corvisande-picker\/pick-\w+\/Archiv\.bin$/),
+        );
+        expect(during).toContainEqual(expect.stringMatching(partialFile));
+        await profile.kill();
+
+        const restarted = await profile.start();
+        // The sweep runs beside the rest of the start-up.
+        let left = await privateStorageFiles(restarted);
+        for (let tries = 0; tries < 100 && left.length > 0; tries++) {
+          await restarted.waitForTimeout(100);
+          left = await privateStorageFiles(restarted);
+        }
+        expect(left).toEqual([]);
+        await profile.close();
+        expect(await profile.filesHolding(marker)).toEqual([]);
+        // What stays of the origin's file system on disk is its bookkeeping of a few KiB.
+        const stored = await profile.privateFileSystemFiles();
+        expect(stored.filter((file) => file.bytes > 64 * 1024)).toEqual([]);
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    },
+  );
 });

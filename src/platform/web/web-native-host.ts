@@ -15,6 +15,8 @@ import type { OpfsFileSystem } from './opfs-file-system';
 export const privateTemporaryDirectory = '/corvisande-private';
 /** Copies of files dropped on the window or opened with the installed app, one folder each. */
 export const receivedFilesDirectory = '/corvisande-received';
+/** Files handed to the browser's downloads, kept until the browser has read them. */
+export const downloadsDirectory = '/corvisande-downloads';
 
 /** How long an object URL of a download stays valid; the browser reads the file meanwhile. */
 const downloadUrlLifetimeMs = 60_000;

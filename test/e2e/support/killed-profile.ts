@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,11 +44,15 @@ export class KillableProfile {
     return new KillableProfile(await mkdtemp(join(tmpdir(), 'corvisande-profile-')));
   }
 
-  /** Starts the browser on the profile and opens the served app in its first tab. */
-  async start(): Promise<Page> {
+  /**
+   * Starts the browser on the profile and opens the served app in its first
+   * tab; `initScript` runs in the page before the app's first script.
+   */
+  async start(initScript?: string): Promise<Page> {
     const context = await launchProfile(this.directory);
     this._context = context;
     recordRequests(context);
+    if (initScript !== undefined) await context.addInitScript(initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(servedAppUrl());
     await page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
@@ -93,6 +97,19 @@ export class KillableProfile {
       }
     }
     return holding.sort();
+  }
+
+  /** The files and their sizes under the profile's folder of the origin private file system. */
+  async privateFileSystemFiles(): Promise<{ path: string; bytes: number }[]> {
+    const root = join(this.directory, 'Default', 'File System');
+    const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+    const files: { path: string; bytes: number }[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      files.push({ path: path.slice(root.length + 1), bytes: (await stat(path)).size });
+    }
+    return files.sort((a, b) => a.path.localeCompare(b.path));
   }
 
   async remove(): Promise<void> {
