@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
+import { downloadServiceWorkerSource } from '../src/platform/web/service-worker-download';
 import { appSeedColor, renderAppIconPng } from './app-icon';
 
 /** The project's root folder. */
@@ -52,7 +53,8 @@ const serviceWorkerRegistration = `if ('serviceWorker' in navigator) {
 
 /**
  * The service worker: on install it stores every file of the build, so the
- * installed app opens without a network. Pages are fetched from the network
+ * installed app opens without a network. Downloads the page hands over are
+ * answered first. Pages are fetched from the network
  * first and fall back to the stored shell; every other file of the origin
  * comes from the store first. Caches of older builds are dropped.
  */
@@ -76,6 +78,7 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+${downloadServiceWorkerSource}
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;

@@ -6,7 +6,6 @@ import { type ChromiumPage, openChromiumPage } from '../../../test/chromium-page
 const abandoned = [
   '/corvisande-picker/pick-a/Bericht.pdf',
   '/corvisande-received/incoming-a/Notiz.txt',
-  '/corvisande-downloads/download-a/Notiz.txt',
   '/corvisande-private/corvisande-export-a/Notiz.txt',
   '/corvisande-private/corvisande-export-b/.corvisande-part-0123456789abcdef',
   '/corvisande-private/.corvisande-part-0123456789abcdef',

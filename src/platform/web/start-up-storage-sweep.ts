@@ -6,11 +6,7 @@ import {
 } from '../../core/services/private-output-directories';
 import { temporaryFilePrefix } from '../../core/services/temporary-output';
 import { pickerCopiesDirectory } from './web-file-picker';
-import {
-  downloadsDirectory,
-  privateTemporaryDirectory,
-  receivedFilesDirectory,
-} from './web-native-host';
+import { privateTemporaryDirectory, receivedFilesDirectory } from './web-native-host';
 
 /** Held shared by every running page of the app, and exclusively by the page that sweeps. */
 export const storageLockName = 'corvisande.storage.v1';
@@ -25,7 +21,6 @@ export type StorageLocks = Pick<LockManager, 'request'>;
  *
  * - every picker copy (plaintext for an encryption, or a container);
  * - every received copy, whose announcement ended with the earlier page;
- * - every file that was being handed to the browser's downloads;
  * - every private output ("corvisande-export-…", decrypted plaintext among
  *   them) and every partial file directly under the private root;
  * - every sharing folder that holds a partial file or no finished file.
@@ -55,7 +50,7 @@ export async function sweepAbandonedStorage(fileSystem: FileSystem): Promise<str
     }
   };
 
-  for (const directory of [pickerCopiesDirectory, receivedFilesDirectory, downloadsDirectory]) {
+  for (const directory of [pickerCopiesDirectory, receivedFilesDirectory]) {
     await remove(directory, true);
   }
   for (const entry of await list(privateTemporaryDirectory)) {
