@@ -32,17 +32,21 @@ export interface AppPage {
  * Opens the served app in a fresh profile whose contact list already holds
  * `contacts`, written where earlier builds kept them before the app's first
  * script runs (the same stored form the contacts page writes), closes the
- * introduction by stepping through it, and shows the files page.
+ * introduction by stepping through it, and shows the files page. Given a
+ * context (a browser on a profile folder), opens the app there instead.
  */
 export async function openFilesPage(
-  browser: Browser,
+  browser: Browser | BrowserContext,
   contacts: readonly Record<string, string>[],
 ): Promise<AppPage> {
-  const context = await browser.newContext({
-    acceptDownloads: true,
-    colorScheme: 'light',
-    viewport: { width: 800, height: 900 },
-  });
+  const context =
+    'contexts' in browser
+      ? await browser.newContext({
+          acceptDownloads: true,
+          colorScheme: 'light',
+          viewport: { width: 800, height: 900 },
+        })
+      : browser;
   recordRequests(context);
   // Scripts for the page are texts: functions would be compiled for Node first.
   await context.addInitScript(
