@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { CompanionPeer } from './support/companion';
-import { privateStorageFiles, verifiedContactEntry } from './support/files-page';
+import { privateStorageFiles, shownPercent, verifiedContactEntry } from './support/files-page';
 import { KillableProfile } from './support/killed-profile';
 import { chooseFiles } from './support/page-io';
 
@@ -97,16 +97,6 @@ describe('a browser killed and started again', () => {
     const card = restarted.getByText(PublicKeyPayload.parse(block).fingerprint, { exact: true });
     await card.waitFor({ timeout: 10_000 });
   });
-
-  /** The whole percentage the progress card shows, or null while it shows none. */
-  async function shownPercent(page: Page): Promise<number | null> {
-    const text = await page
-      .getByTestId('file-progress-card')
-      .innerText({ timeout: 1000 })
-      .catch(() => '');
-    const match = /(\d+) %/.exec(text);
-    return match === null ? null : Number(match[1]);
-  }
 
   it.each([
     [

@@ -1,6 +1,7 @@
 import { PreferenceText, type PreferencesStore } from '../../core/ports/preferences';
 import { contactsPreferenceKey } from '../../core/services/contact-store';
 import { SecuritySettingsKeys } from '../../core/services/security-settings-store';
+import { openDatabase, transactionDone } from './indexed-db';
 
 const entryStoreName = 'entries';
 const stateStoreName = 'state';
@@ -15,16 +16,6 @@ export const migratedPreferenceKeys: readonly string[] = Object.freeze([
 
 /** The part of the page's localStorage the migration reads and clears. */
 export type LegacyStorage = Pick<Storage, 'getItem' | 'removeItem'>;
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 /**
  * One IndexedDB database of preference texts, shared by every handle of the
@@ -52,7 +43,7 @@ export class IndexedDbPreferencesDatabase {
     const database = await this._open();
     const transaction = database.transaction(entryStoreName, 'readonly');
     const request = transaction.objectStore(entryStoreName).get(key);
-    await completion(transaction);
+    await transactionDone(transaction);
     const value: unknown = request.result;
     return typeof value === 'string' ? value : null;
   }
@@ -63,7 +54,7 @@ export class IndexedDbPreferencesDatabase {
     const store = transaction.objectStore(entryStoreName);
     if (value === null) store.delete(key);
     else store.put(value, key);
-    await completion(transaction);
+    await transactionDone(transaction);
   }
 
   private _open(): Promise<IDBDatabase> {
@@ -80,20 +71,10 @@ export class IndexedDbPreferencesDatabase {
   }
 
   private _openDatabase(): Promise<IDBDatabase> {
-    return new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._factory.open(this._databaseName, databaseVersion);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(entryStoreName)) {
-          database.createObjectStore(entryStoreName);
-        }
-        if (!database.objectStoreNames.contains(stateStoreName)) {
-          database.createObjectStore(stateStoreName);
-        }
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    });
+    return openDatabase(this._factory, this._databaseName, databaseVersion, [
+      entryStoreName,
+      stateStoreName,
+    ]);
   }
 
   /** Copies the localStorage entries once, in one durable transaction, then clears them there. */
@@ -120,7 +101,7 @@ export class IndexedDbPreferencesDatabase {
       }
       state.put(true, migratedMarker);
     };
-    await completion(transaction);
+    await transactionDone(transaction);
     for (const key of found.keys()) legacy.removeItem(key);
   }
 }

@@ -96,6 +96,16 @@ export async function privateStorageFiles(page: Page): Promise<string[]> {
   })()`) as Promise<string[]>;
 }
 
+/** The whole percentage the progress card shows, or null while it shows none. */
+export async function shownPercent(page: Page): Promise<number | null> {
+  const text = await page
+    .getByTestId('file-progress-card')
+    .innerText({ timeout: 1000 })
+    .catch(() => '');
+  const match = /(\d+) %/.exec(text);
+  return match === null ? null : Number(match[1]);
+}
+
 /** The result card's text, once it is shown. */
 export async function resultCard(page: Page): Promise<string> {
   const card = page.getByTestId('file-workflow-feedback');
