@@ -6,6 +6,8 @@ const keyStoreName = 'keys';
 const valueKeyName = 'value-key';
 const databaseVersion = 2;
 const ivBytes = 12;
+/** Every write reaches the disk before it completes: the identity must survive a kill right after it was made. */
+const strict: IDBTransactionOptions = { durability: 'strict' };
 
 /**
  * What a value that cannot be decrypted reads as: a text that is no Base64,
@@ -88,14 +90,14 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   async write(key: string, value: string): Promise<void> {
     const { database, key: valueKey } = await this._open();
     const sealed = await seal(valueKey, key, value);
-    const transaction = database.transaction(valueStoreName, 'readwrite');
+    const transaction = database.transaction(valueStoreName, 'readwrite', strict);
     transaction.objectStore(valueStoreName).put(sealed, key);
     await transactionDone(transaction);
   }
 
   async delete(key: string): Promise<void> {
     const { database } = await this._open();
-    const transaction = database.transaction(valueStoreName, 'readwrite');
+    const transaction = database.transaction(valueStoreName, 'readwrite', strict);
     transaction.objectStore(valueStoreName).delete(key);
     await transactionDone(transaction);
   }
@@ -129,7 +131,7 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
       'encrypt',
       'decrypt',
     ]);
-    const transaction = database.transaction(keyStoreName, 'readwrite');
+    const transaction = database.transaction(keyStoreName, 'readwrite', strict);
     const request = transaction.objectStore(keyStoreName).add(created, valueKeyName);
     request.onerror = (event) => event.preventDefault();
     await transactionDone(transaction).catch(() => undefined);
@@ -154,7 +156,7 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
     const sealed = await Promise.all(
       plain.map(async ([entryKey, value]) => [entryKey, value, await seal(key, entryKey, value)]),
     );
-    const writing = database.transaction(valueStoreName, 'readwrite');
+    const writing = database.transaction(valueStoreName, 'readwrite', strict);
     const target = writing.objectStore(valueStoreName);
     for (const [entryKey, value, sealedValue] of sealed as [string, string, SealedValue][]) {
       // Only a value still in the clear is replaced; a newer write stays.

@@ -1,4 +1,5 @@
 import { IndexedDbPreferences, IndexedDbPreferencesDatabase } from './indexed-db-preferences';
+import { IndexedDbSecureValueStore } from './indexed-db-secure-value-store';
 import { WebClipboard } from './web-clipboard';
 import { AnimationFrameScheduler } from '../shared/animation-frame-scheduler';
 
@@ -15,6 +16,7 @@ IDBDatabase.prototype.transaction = function (
 
 /** The small page services, as the app wires them in the browser. */
 const preferences = new IndexedDbPreferences(new IndexedDbPreferencesDatabase());
+const secureStore = new IndexedDbSecureValueStore('corvisande-secure-store-durability');
 const clipboard = new WebClipboard();
 const frames = new AnimationFrameScheduler();
 
@@ -40,6 +42,10 @@ Object.assign(globalThis, {
   async readThroughNewPage(name: string, keys: string[]) {
     const fresh = new IndexedDbPreferences(new IndexedDbPreferencesDatabase(name));
     return Promise.all(keys.map((key) => fresh.getString(key)));
+  },
+  async writeSecureValues() {
+    await secureStore.write('corvisande.identity.test.v1', 'geheim');
+    await secureStore.delete('corvisande.identity.test.v1');
   },
   takeTransactions() {
     return transactions.splice(0);

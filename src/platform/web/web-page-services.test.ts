@@ -28,6 +28,17 @@ describe('preferences, clipboard and frame callbacks in Chromium', () => {
     expect(new Set(writes)).toEqual(new Set(['readwrite strict']));
   });
 
+  it('writes the secure store with strict durability: a kill right after creating the identity keeps it', async () => {
+    await chromium.call('takeTransactions');
+    await chromium.call('writeSecureValues');
+    const writes = (await chromium.call<string[]>('takeTransactions')).filter((mode) =>
+      mode.startsWith('readwrite'),
+    );
+    // The value key's creation, the write and the delete.
+    expect(writes.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(writes)).toEqual(new Set(['readwrite strict']));
+  });
+
   it('takes the entries of earlier builds over from localStorage once, and clears them there', async () => {
     const contacts = 'corvisande.contacts.v1';
     const seconds = 'corvisande.security.clipboard_clear_seconds.v1';
