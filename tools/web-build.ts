@@ -6,6 +6,7 @@ import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
+import { downloadServiceWorkerSource } from '../src/platform/web/service-worker-download';
 import { appSeedColor, renderAppIconPng } from './app-icon';
 import { prepareWebSodium } from './web-sodium';
 
@@ -55,7 +56,8 @@ const serviceWorkerRegistration = `if ('serviceWorker' in navigator) {
 
 /**
  * The service worker: on install it stores every file of the build, so the
- * installed app opens without a network. Pages are fetched from the network
+ * installed app opens without a network. Downloads the page hands over are
+ * answered first. Pages are fetched from the network
  * first and fall back to the stored shell; every other file of the origin
  * comes from the store first. Caches of older builds are dropped.
  */
@@ -79,6 +81,7 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+${downloadServiceWorkerSource}
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;

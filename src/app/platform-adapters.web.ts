@@ -1,10 +1,14 @@
 import libsodium from 'libsodium-wrappers-sumo';
 
 import { systemClock, systemTimers } from '../core/ports/clock';
-import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
 import { FetchHttpsClient } from '../platform/web/fetch-https-client';
+import {
+  IndexedDbPreferences,
+  IndexedDbPreferencesDatabase,
+} from '../platform/web/indexed-db-preferences';
 import { IndexedDbSecureValueStore } from '../platform/web/indexed-db-secure-value-store';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
+import { sweepAtStartUp } from '../platform/web/start-up-storage-sweep';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
 import { WebAuthnPrompt } from '../platform/web/web-authn-prompt';
 import { WebClipboard } from '../platform/web/web-clipboard';
@@ -18,19 +22,25 @@ import type { PlatformAdapters } from './start-up';
 
 /**
  * The browser's adapters: libsodium in WebAssembly, the identity in
- * IndexedDB under a WebCrypto key, preferences in AsyncStorage's web
- * storage, files in OPFS, the host ports answered by the page itself,
+ * IndexedDB under a WebCrypto key, preferences in IndexedDB written
+ * durably, files in OPFS, the host ports answered by the page itself,
  * WebAuthn as the device prompt and fetch for HTTPS. (The QR scanner and
  * its decoder come with the first scanner page, scanner-adapters.web.ts.)
  */
 export function createPlatformAdapters(): PlatformAdapters {
-  const fileSystem = new OpfsFileSystem();
+  // What an earlier run left behind goes before anything of this run touches the files.
+  const swept = sweepAtStartUp(new OpfsFileSystem()).catch(() => undefined);
+  const fileSystem = new OpfsFileSystem(async () => {
+    await swept;
+    return navigator.storage.getDirectory();
+  });
   const host = new WebNativeHost(fileSystem);
+  const preferences = new IndexedDbPreferencesDatabase();
   return {
     errorHooks: new WebGlobalErrorHooks(),
     sodium: createWrappersSodium(libsodium),
     secureValueStore: new IndexedDbSecureValueStore(),
-    openPreferences: () => new AsyncStoragePreferences(),
+    openPreferences: () => new IndexedDbPreferences(preferences),
     fileSystem,
     filePicker: new WebFilePicker(fileSystem),
     host: host.ports,

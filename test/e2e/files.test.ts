@@ -15,6 +15,7 @@ import {
   privateStorageFiles,
   recordState,
   resultCard,
+  shownPercent,
   verifiedContactEntry,
 } from './support/files-page';
 import { captureDownload, chooseFiles } from './support/page-io';
@@ -271,16 +272,6 @@ describe('the files page in Chromium', () => {
     expect(await privateStorageFiles(page)).toEqual([]);
   });
 
-  /** The whole percentage the progress card shows, or null while it shows none. */
-  async function shownPercent(): Promise<number | null> {
-    const text = await page
-      .getByTestId('file-progress-card')
-      .innerText({ timeout: 1000 })
-      .catch(() => '');
-    const match = /(\d+) %/.exec(text);
-    return match === null ? null : Number(match[1]);
-  }
-
   it('shows moving progress for 256 MiB, and cancelling ends with "Abgebrochen" and nothing stored', async () => {
     // A sparse file: 256 MiB on the page, hardly any on the disk.
     const large = join(work, 'Archiv.bin');
@@ -291,7 +282,7 @@ describe('the files page in Chromium', () => {
 
     const seen: number[] = [];
     while (seen.length < 3 || seen[seen.length - 1]! < 5) {
-      const percent = await shownPercent();
+      const percent = await shownPercent(page);
       if (percent !== null && percent !== seen[seen.length - 1]) seen.push(percent);
       if (percent === 100) break;
       await page.waitForTimeout(50);

@@ -11,9 +11,9 @@ import {
 
 const oldFilesRemain = 'Alte private Temporärdateien konnten nicht vollständig entfernt werden.';
 
-const exportDirectoryPrefix = 'corvisande-export-';
-const sharedDirectoryName = 'corvisande-shared';
-const shareDirectoryPrefix = 'share-';
+export const exportDirectoryPrefix = 'corvisande-export-';
+export const sharedDirectoryName = 'corvisande-shared';
+export const shareDirectoryPrefix = 'share-';
 /** How long a shared file stays for the receiving app: 2 hours. */
 const sharedRetentionMs = 7_200_000;
 /** Sharing directories the timers missed (the app ended first) go after a day. */

@@ -1,10 +1,13 @@
 import { SecureValueStore } from '../../core/ports/secure-value-store';
+import { openDatabase, transactionDone } from './indexed-db';
 
 const valueStoreName = 'values';
 const keyStoreName = 'keys';
 const valueKeyName = 'value-key';
 const databaseVersion = 2;
 const ivBytes = 12;
+/** Every write reaches the disk before it completes: the identity must survive a kill right after it was made. */
+const strict: IDBTransactionOptions = { durability: 'strict' };
 
 /**
  * What a value that cannot be decrypted reads as: a text that is no Base64,
@@ -25,20 +28,10 @@ function isSealedValue(value: unknown): value is SealedValue {
   return iv instanceof Uint8Array && iv.length === ivBytes && data instanceof ArrayBuffer;
 }
 
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 async function getOne(database: IDBDatabase, storeName: string, key: string): Promise<unknown> {
   const transaction = database.transaction(storeName, 'readonly');
   const request = transaction.objectStore(storeName).get(key);
-  await completion(transaction);
+  await transactionDone(transaction);
   return request.result;
 }
 
@@ -97,16 +90,16 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   async write(key: string, value: string): Promise<void> {
     const { database, key: valueKey } = await this._open();
     const sealed = await seal(valueKey, key, value);
-    const transaction = database.transaction(valueStoreName, 'readwrite');
+    const transaction = database.transaction(valueStoreName, 'readwrite', strict);
     transaction.objectStore(valueStoreName).put(sealed, key);
-    await completion(transaction);
+    await transactionDone(transaction);
   }
 
   async delete(key: string): Promise<void> {
     const { database } = await this._open();
-    const transaction = database.transaction(valueStoreName, 'readwrite');
+    const transaction = database.transaction(valueStoreName, 'readwrite', strict);
     transaction.objectStore(valueStoreName).delete(key);
-    await completion(transaction);
+    await transactionDone(transaction);
   }
 
   private _open(): Promise<Opened> {
@@ -124,20 +117,10 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   }
 
   private _openDatabase(): Promise<IDBDatabase> {
-    return new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._factory.open(this._databaseName, databaseVersion);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(valueStoreName)) {
-          database.createObjectStore(valueStoreName);
-        }
-        if (!database.objectStoreNames.contains(keyStoreName)) {
-          database.createObjectStore(keyStoreName);
-        }
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    });
+    return openDatabase(this._factory, this._databaseName, databaseVersion, [
+      valueStoreName,
+      keyStoreName,
+    ]);
   }
 
   /** The stored value key; created on first use. Of two pages creating it at once, the first wins. */
@@ -148,10 +131,10 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
       'encrypt',
       'decrypt',
     ]);
-    const transaction = database.transaction(keyStoreName, 'readwrite');
+    const transaction = database.transaction(keyStoreName, 'readwrite', strict);
     const request = transaction.objectStore(keyStoreName).add(created, valueKeyName);
     request.onerror = (event) => event.preventDefault();
-    await completion(transaction).catch(() => undefined);
+    await transactionDone(transaction).catch(() => undefined);
     const stored = await getOne(database, keyStoreName, valueKeyName);
     if (!(stored instanceof CryptoKey)) throw new Error('The value key could not be stored');
     return stored;
@@ -163,7 +146,7 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
     const store = reading.objectStore(valueStoreName);
     const keysRequest = store.getAllKeys();
     const valuesRequest = store.getAll();
-    await completion(reading);
+    await transactionDone(reading);
     const plain: [string, string][] = [];
     keysRequest.result.forEach((entryKey, index) => {
       const value: unknown = valuesRequest.result[index];
@@ -173,7 +156,7 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
     const sealed = await Promise.all(
       plain.map(async ([entryKey, value]) => [entryKey, value, await seal(key, entryKey, value)]),
     );
-    const writing = database.transaction(valueStoreName, 'readwrite');
+    const writing = database.transaction(valueStoreName, 'readwrite', strict);
     const target = writing.objectStore(valueStoreName);
     for (const [entryKey, value, sealedValue] of sealed as [string, string, SealedValue][]) {
       // Only a value still in the clear is replaced; a newer write stays.
@@ -182,7 +165,7 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
         if (current.result === value) target.put(sealedValue, entryKey);
       };
     }
-    await completion(writing);
+    await transactionDone(writing);
   }
 }
 

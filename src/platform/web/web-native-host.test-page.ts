@@ -1,7 +1,9 @@
 import { HostError } from '../../core/ports/host';
 import type { SelectedMobileFile } from '../../core/ports/file-selection-service';
 import { PlatformFileSelectionService } from '../../core/services/file-selection-service';
+import { systemTimers } from '../../core/ports/clock';
 import { OpfsFileSystem } from './opfs-file-system';
+import { downloadThroughServiceWorker, openWithLink } from './service-worker-download';
 import { WebFilePicker } from './web-file-picker';
 import { type LaunchQueue, pageEnvironment, WebNativeHost } from './web-native-host';
 
@@ -19,8 +21,19 @@ async function text(path: string): Promise<string> {
 }
 
 Object.assign(globalThis, {
-  /** A fresh host; `share` installs a Web Share stand-in that shares or is closed by the user. */
-  setUp(share: 'none' | 'shares' | 'closed' = 'none') {
+  /** Installs the test's service worker (the app's download part) and waits until it controls the page. */
+  async useServiceWorker() {
+    await navigator.serviceWorker.register('/sw.js');
+    await navigator.serviceWorker.ready;
+    while (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  },
+  /**
+   * A fresh host; `share` installs a Web Share stand-in that shares or is
+   * closed by the user; `noServiceWorker` plays a page no service worker controls.
+   */
+  setUp(share: 'none' | 'shares' | 'closed' = 'none', noServiceWorker = false) {
     const environment = pageEnvironment();
     const stand_in = {
       canShare: (data: ShareData) => (data.files ?? []).length > 0,
@@ -33,6 +46,15 @@ Object.assign(globalThis, {
     host = new WebNativeHost(fileSystem, {
       ...environment,
       share: share === 'none' ? environment.share : stand_in,
+      download: noServiceWorker
+        ? (file, name, mimeType) =>
+            downloadThroughServiceWorker(
+              { controller: async () => null, open: openWithLink, timers: systemTimers },
+              file,
+              name,
+              mimeType,
+            )
+        : environment.download,
       // The installed app's launch queue, played by the test.
       launchQueue: { setConsumer: (consumer) => (launchConsumer = consumer) },
     });
@@ -75,6 +97,10 @@ Object.assign(globalThis, {
     await output.write(new Uint8Array(size).fill(0x76));
     await output.close();
     return path;
+  },
+  /** Whether a file is at `path`. */
+  async exists(path: string) {
+    return (await fileSystem.status(path)) !== null;
   },
   async handOver(kind: 'export' | 'share', sourcePath: string, suggestedFileName: string) {
     const file = { mimeType: 'application/octet-stream', sourcePath, suggestedFileName };

@@ -2,6 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type ChromiumPage, openChromiumPage } from '../../../test/chromium-page';
+import { downloadServiceWorkerSource } from './service-worker-download';
+
+/** The app's service worker, reduced to its download part. */
+const serviceWorker = `${downloadServiceWorkerSource}
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));`;
 
 /** The checksum the page computes over a picked copy. */
 function checksum(bytes: Uint8Array): number {
@@ -14,13 +20,20 @@ describe('WebNativeHost and WebFilePicker in Chromium', () => {
   let chromium: ChromiumPage;
 
   beforeAll(async () => {
-    chromium = await openChromiumPage(join(__dirname, 'web-native-host.test-page.ts'));
+    chromium = await openChromiumPage(join(__dirname, 'web-native-host.test-page.ts'), {
+      routes: {
+        '/sw.js': (_request, response) => {
+          response.writeHead(200, { 'content-type': 'text/javascript' }).end(serviceWorker);
+        },
+      },
+    });
   }, 60_000);
   afterAll(async () => {
     await chromium?.close();
   });
   beforeEach(async () => {
     await chromium.reload();
+    await chromium.call('useServiceWorker');
     await chromium.call('setUp');
   });
 
@@ -32,19 +45,38 @@ describe('WebNativeHost and WebFilePicker in Chromium', () => {
     expect(Number.isSafeInteger(answer) && answer > 0).toBe(true);
   });
 
-  it('saves a result as a download of the stored file under the suggested name', async () => {
-    const size = 3 * 1024 * 1024 + 5;
+  it('saves a result through the service worker, and answers once the browser has read all of it', async () => {
+    const size = 9 * 1024 * 1024 + 5;
     const path = await chromium.call<string>('makeOutput', 'Ergebnis.vespr0', size);
     const [download, outcome] = await Promise.all([
       chromium.page.waitForEvent('download'),
-      chromium.call('handOver', 'export', path, 'Corvisande-Datei.vespr0'),
+      chromium.call('handOver', 'export', path, 'Bericht für Straße Ä.pdf'),
     ]);
     expect(outcome).toEqual({ answer: true });
-    expect(download.suggestedFilename()).toBe('Corvisande-Datei.vespr0');
+    expect(download.suggestedFilename()).toBe('Bericht für Straße Ä.pdf');
     const saved = await readFile(await download.path());
     expect(saved.length).toBe(size);
     expect(saved.every((byte) => byte === 0x76)).toBe(true);
+    // The host leaves the file to the caller's cleanup.
+    expect(await chromium.call('exists', path)).toBe(true);
   }, 30_000);
+
+  it('answers false when the download is cancelled in the browser', async () => {
+    const path = await chromium.call<string>('makeOutput', 'Gross.bin', 256 * 1024 * 1024);
+    const answered = chromium.call('handOver', 'export', path, 'Gross.bin');
+    const download = await chromium.page.waitForEvent('download');
+    await download.cancel();
+    expect(await download.failure()).toBe('canceled');
+    expect(await answered).toEqual({ answer: false });
+  }, 60_000);
+
+  it('refuses to save without a service worker, instead of starting a download that may not complete', async () => {
+    await chromium.call('setUp', 'none', true);
+    const path = await chromium.call<string>('makeOutput', 'x.vespr0', 10);
+    expect(await chromium.call('handOver', 'export', path, 'Corvisande-Datei.vespr0')).toEqual({
+      error: 'Auf diesem Gerät ist kein Speicherziel verfügbar.',
+    });
+  });
 
   it.each([
     ['no Web Share', 'none', { error: 'Auf diesem Gerät ist kein Teilen-Menü verfügbar.' }],

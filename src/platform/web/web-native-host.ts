@@ -14,22 +14,29 @@ import {
 } from '../../core/ports/host';
 import { copyIntoPrivateStorage, storableName } from './copy-into-private-storage';
 import type { OpfsFileSystem } from './opfs-file-system';
+import {
+  type DownloadOutcome,
+  DownloadUnavailable,
+  downloadThroughServiceWorker,
+  openWithLink,
+  pageController,
+} from './service-worker-download';
 
 /** The application's private temporary root in OPFS. */
 export const privateTemporaryDirectory = '/corvisande-private';
 /** Copies of files dropped on the window or opened with the installed app, one folder each. */
 export const receivedFilesDirectory = '/corvisande-received';
 
-/** How long an object URL of a download stays valid; the browser reads the file meanwhile. */
-const downloadUrlLifetimeMs = 60_000;
-
 const receiveFailedText = 'Eine empfangene Datei konnte nicht übernommen werden.';
 
 /** The browser facilities the host uses; the defaults are the page's own. */
 export interface WebHostEnvironment {
   readonly estimate: () => Promise<StorageEstimate>;
-  /** Starts the download of `file` under `name`. */
-  readonly download: (file: Blob, name: string) => void;
+  /**
+   * Hands `file` to the browser's downloads under `name`; resolves once the
+   * browser has read all of it or the person cancelled it.
+   */
+  readonly download: (file: Blob, name: string, mimeType: string) => Promise<DownloadOutcome>;
   readonly share: Pick<Navigator, 'share' | 'canShare'> | null;
   /** Opens `url` in a new tab, without a reference back to this page. */
   readonly openTab: (url: string) => void;
@@ -44,26 +51,17 @@ export interface LaunchQueue {
   setConsumer(consumer: (params: { readonly files: readonly FileSystemHandle[] }) => void): void;
 }
 
-function downloadWithAnchor(timers: Timers): WebHostEnvironment['download'] {
-  return (file, name) => {
-    const url = URL.createObjectURL(file);
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.download = name;
-    anchor.rel = 'noopener';
-    anchor.style.display = 'none';
-    document.body.appendChild(anchor);
-    anchor.click();
-    anchor.remove();
-    timers.setTimeout(() => URL.revokeObjectURL(url), downloadUrlLifetimeMs);
-  };
-}
-
 export function pageEnvironment(timers: Timers = systemTimers): WebHostEnvironment {
   const withLaunchQueue = window as Window & { launchQueue?: LaunchQueue };
   return {
     estimate: () => navigator.storage.estimate(),
-    download: downloadWithAnchor(timers),
+    download: (file, name, mimeType) =>
+      downloadThroughServiceWorker(
+        { controller: () => pageController(), open: openWithLink, timers },
+        file,
+        name,
+        mimeType,
+      ),
     share: typeof navigator.share === 'function' ? navigator : null,
     openTab: (url) => {
       window.open(url, '_blank', 'noopener,noreferrer');
@@ -96,10 +94,13 @@ function isHttpsUrl(text: string): boolean {
  *
  * - private storage: the private temporary directory is an OPFS folder;
  *   free bytes are the origin's quota minus its usage;
- * - export and share: `exportFile` downloads the stored file through an
- *   object URL (the browser reads it from storage) under the suggested name;
- *   `shareFile` uses the Web Share API where it can carry the file, else
- *   fails with "share_unavailable";
+ * - export and share: `exportFile` streams the stored file into the
+ *   browser's downloads through the service worker under the suggested name
+ *   and answers when the browser has read all of it (true) or the person
+ *   cancelled it (false), so the file stays until then; without a service
+ *   worker it fails with "file_export_unavailable"; `shareFile` uses the
+ *   Web Share API where it can carry the file, else fails with
+ *   "share_unavailable";
  * - received files: files dropped on the window or opened with the
  *   installed app are copied into a folder of their own under
  *   `receivedFilesDirectory`, queued for `takePendingFile` and announced; a
@@ -256,13 +257,17 @@ export class WebNativeHost
     } catch {
       throw new HostError('invalid_export', 'source is not a readable file');
     }
+    // The stored file stays until the browser has read it: only then does the caller remove it.
+    let outcome: DownloadOutcome;
     try {
-      // A typed slice of the stored file; still read from storage, not from memory.
-      this._environment.download(file.slice(0, file.size, mimeType), suggestedFileName);
-    } catch {
+      outcome = await this._environment.download(file, suggestedFileName, mimeType);
+    } catch (error) {
+      if (error instanceof DownloadUnavailable) {
+        throw new HostError('file_export_unavailable', 'no service worker');
+      }
       throw new HostError('file_export_failed', 'download failed');
     }
-    return true;
+    return outcome === 'completed';
   }
 
   async shareFile(handOver: HostHandOver): Promise<boolean> {

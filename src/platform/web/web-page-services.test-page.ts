@@ -1,9 +1,22 @@
-import { AsyncStoragePreferences } from '../native/async-storage-preferences';
+import { IndexedDbPreferences, IndexedDbPreferencesDatabase } from './indexed-db-preferences';
+import { IndexedDbSecureValueStore } from './indexed-db-secure-value-store';
 import { WebClipboard } from './web-clipboard';
 import { AnimationFrameScheduler } from '../shared/animation-frame-scheduler';
 
+/** Every transaction the page opened: its mode and the durability it asked for. */
+const transactions: string[] = [];
+const openTransaction = IDBDatabase.prototype.transaction;
+IDBDatabase.prototype.transaction = function (
+  this: IDBDatabase,
+  ...args: Parameters<IDBDatabase['transaction']>
+) {
+  transactions.push(`${args[1] ?? 'readonly'} ${args[2]?.durability ?? 'default'}`);
+  return openTransaction.apply(this, args);
+};
+
 /** The small page services, as the app wires them in the browser. */
-const preferences = new AsyncStoragePreferences();
+const preferences = new IndexedDbPreferences(new IndexedDbPreferencesDatabase());
+const secureStore = new IndexedDbSecureValueStore('corvisande-secure-store-durability');
 const clipboard = new WebClipboard();
 const frames = new AnimationFrameScheduler();
 
@@ -24,6 +37,18 @@ Object.assign(globalThis, {
       await preferences.getBool('corvisande.contacts.v1'),
       localStorage.getItem('corvisande.security.clipboard_clear_seconds.v1'),
     ];
+  },
+  /** Reads `keys` through a fresh page-wide database `name`, as a new page load would. */
+  async readThroughNewPage(name: string, keys: string[]) {
+    const fresh = new IndexedDbPreferences(new IndexedDbPreferencesDatabase(name));
+    return Promise.all(keys.map((key) => fresh.getString(key)));
+  },
+  async writeSecureValues() {
+    await secureStore.write('corvisande.identity.test.v1', 'geheim');
+    await secureStore.delete('corvisande.identity.test.v1');
+  },
+  takeTransactions() {
+    return transactions.splice(0);
   },
   async clipboardRoundTrip(text: string) {
     await clipboard.setText(text);

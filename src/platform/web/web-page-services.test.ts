@@ -15,7 +15,61 @@ describe('preferences, clipboard and frame callbacks in Chromium', () => {
   it('keeps preferences in the page storage across a reload, in their text forms', async () => {
     await chromium.call('writePreferences');
     await chromium.reload();
-    expect(await chromium.call('readPreferences')).toEqual([true, 30, '[]', null, null, '30']);
+    expect(await chromium.call('readPreferences')).toEqual([true, 30, '[]', null, null, null]);
+  });
+
+  it('writes every preference with strict durability, so it is on disk when the write completes', async () => {
+    await chromium.call('takeTransactions');
+    await chromium.call('writePreferences');
+    const writes = (await chromium.call<string[]>('takeTransactions')).filter((mode) =>
+      mode.startsWith('readwrite'),
+    );
+    expect(writes).toHaveLength(5);
+    expect(new Set(writes)).toEqual(new Set(['readwrite strict']));
+  });
+
+  it('writes the secure store with strict durability: a kill right after creating the identity keeps it', async () => {
+    await chromium.call('takeTransactions');
+    await chromium.call('writeSecureValues');
+    const writes = (await chromium.call<string[]>('takeTransactions')).filter((mode) =>
+      mode.startsWith('readwrite'),
+    );
+    // The value key's creation, the write and the delete.
+    expect(writes.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(writes)).toEqual(new Set(['readwrite strict']));
+  });
+
+  it('takes the entries of earlier builds over from localStorage once, and clears them there', async () => {
+    const contacts = 'corvisande.contacts.v1';
+    const seconds = 'corvisande.security.clipboard_clear_seconds.v1';
+    const unrelated = 'corvisande.webauthn.credential.v1';
+    const store = (entries: Record<string, string>) =>
+      chromium.page.evaluate(
+        `Object.entries(${JSON.stringify(entries)}).forEach(([k, v]) => localStorage.setItem(k, v))`,
+      );
+    const legacy = () =>
+      chromium.page.evaluate(
+        `[${JSON.stringify(contacts)}, ${JSON.stringify(seconds)}, ${JSON.stringify(unrelated)}].map((k) => localStorage.getItem(k))`,
+      );
+    await store({ [contacts]: '[{"alt":1}]', [seconds]: '15', [unrelated]: 'id' });
+    const keys = [contacts, seconds, unrelated];
+
+    expect(await chromium.call('readThroughNewPage', 'migration', keys)).toEqual([
+      '[{"alt":1}]',
+      '15',
+      null,
+    ]);
+    expect(await legacy()).toEqual([null, null, 'id']);
+
+    // A later page finds an entry in localStorage again (an older build wrote it): it stays unread.
+    await store({ [contacts]: '[{"noch älter":1}]' });
+    await chromium.reload();
+    expect(await chromium.call('readThroughNewPage', 'migration', keys)).toEqual([
+      '[{"alt":1}]',
+      '15',
+      null,
+    ]);
+    expect(await legacy()).toEqual([null, null, 'id']);
   });
 
   it('puts plain text on the clipboard and reads it back', async () => {

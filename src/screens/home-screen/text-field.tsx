@@ -46,7 +46,8 @@ export function PageTextField(props: {
         editable={props.readOnly !== true}
         autoCorrect={props.plain === true ? false : undefined}
         spellCheck={props.plain === true ? false : undefined}
-        autoComplete={props.plain === true ? 'off' : undefined}
+        // Browsers keep restorable form state in their session files, in clear.
+        autoComplete="off"
         autoCapitalize={props.plain === true ? 'none' : undefined}
         autoFocus={props.autoFocus}
         testID={props.testID}

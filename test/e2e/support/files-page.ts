@@ -6,7 +6,10 @@ import { recordRequests } from './browser';
 import { saveScreenshot } from './screenshots';
 import { servedAppUrl } from './served-app';
 
-/** Where the contact list lives in the browser: AsyncStorage's web storage is localStorage. */
+/**
+ * The contact list's key in localStorage, where earlier builds kept it: the
+ * app takes it over into its preferences database on first start.
+ */
 const contactsKey = 'corvisande.contacts.v1';
 
 /** A contact entry as the contact store keeps it, verified. */
@@ -27,19 +30,23 @@ export interface AppPage {
 
 /**
  * Opens the served app in a fresh profile whose contact list already holds
- * `contacts`, written into the preferences storage before the app's first
+ * `contacts`, written where earlier builds kept them before the app's first
  * script runs (the same stored form the contacts page writes), closes the
- * introduction by stepping through it, and shows the files page.
+ * introduction by stepping through it, and shows the files page. Given a
+ * context (a browser on a profile folder), opens the app there instead.
  */
 export async function openFilesPage(
-  browser: Browser,
+  browser: Browser | BrowserContext,
   contacts: readonly Record<string, string>[],
 ): Promise<AppPage> {
-  const context = await browser.newContext({
-    acceptDownloads: true,
-    colorScheme: 'light',
-    viewport: { width: 800, height: 900 },
-  });
+  const context =
+    'contexts' in browser
+      ? await browser.newContext({
+          acceptDownloads: true,
+          colorScheme: 'light',
+          viewport: { width: 800, height: 900 },
+        })
+      : browser;
   recordRequests(context);
   // Scripts for the page are texts: functions would be compiled for Node first.
   await context.addInitScript(
@@ -87,6 +94,16 @@ export async function privateStorageFiles(page: Page): Promise<string[]> {
     await walk(await navigator.storage.getDirectory(), '');
     return files.sort();
   })()`) as Promise<string[]>;
+}
+
+/** The whole percentage the progress card shows, or null while it shows none. */
+export async function shownPercent(page: Page): Promise<number | null> {
+  const text = await page
+    .getByTestId('file-progress-card')
+    .innerText({ timeout: 1000 })
+    .catch(() => '');
+  const match = /(\d+) %/.exec(text);
+  return match === null ? null : Number(match[1]);
 }
 
 /** The result card's text, once it is shown. */
