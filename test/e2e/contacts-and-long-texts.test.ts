@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
+import { dumpIndexedDb } from './support/indexed-db';
 import { grantClipboard, readClipboard, writeClipboard } from './support/page-io';
 import { saveScreenshot } from './support/screenshots';
 import { servedAppOrigin, servedAppUrl } from './support/served-app';
@@ -91,9 +92,14 @@ describe('a damaged contact list', () => {
       await page.getByRole('alert').getByText('Die lokale Kontaktliste ist beschädigt.').waitFor();
       expect(await page.getByText('Corvisande-Schlüssel einfügen').count()).toBe(0);
 
-      expect(await page.evaluate(`localStorage.getItem(${JSON.stringify(contactsKey)})`)).toBe(
-        damagedList,
+      // The damaged text is kept as it was, where the app keeps its preferences.
+      const stored = (await dumpIndexedDb(page)).filter(
+        (record) =>
+          record.database === 'corvisande-preferences' &&
+          record.key.type === 'text' &&
+          record.key.text === contactsKey,
       );
+      expect(stored.map((record) => record.value)).toEqual([{ type: 'text', text: damagedList }]);
       await recorded.context.close();
     },
     60_000,

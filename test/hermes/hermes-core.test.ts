@@ -121,7 +121,8 @@ beforeAll(async () => {
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
-}, 180_000);
+  // A guard against a hung VM, not a measure of speed: interpreted libsodium on a busy machine is slow.
+}, 600_000);
 
 const sha256 = (hexText: string): string =>
   createHash('sha256').update(Buffer.from(hexText, 'hex')).digest('hex');
