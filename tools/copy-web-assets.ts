@@ -1,6 +1,8 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
+import { writeFileWorkers } from './build-file-workers';
+
 const root = join(__dirname, '..');
 
 /** Files of dependencies that the web build serves from its own origin, by their place in public/. */
@@ -16,7 +18,10 @@ export const webAssets: Readonly<Record<string, string>> = Object.freeze({
   ),
 });
 
-/** Copies every web asset into `publicDirectory`, which the web export serves as it is. */
+/**
+ * Copies every web asset into `publicDirectory`, which the web export serves
+ * as it is, and bundles the file workers there.
+ */
 export async function copyWebAssets(publicDirectory = join(root, 'public')): Promise<string[]> {
   const written: string[] = [];
   for (const [name, source] of Object.entries(webAssets)) {
@@ -25,6 +30,7 @@ export async function copyWebAssets(publicDirectory = join(root, 'public')): Pro
     await copyFile(source, target);
     written.push(target);
   }
+  written.push(...(await writeFileWorkers(publicDirectory)));
   return written;
 }
 
