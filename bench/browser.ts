@@ -1,8 +1,10 @@
 /**
  * `npm run bench -- browser`: the file pipeline in Chromium through the real
- * services and adapters against the bare secret-stream loop in the same
- * page, the JS heap growth from a small to a large file, the cold start of
- * the web export, and the size of its JavaScript.
+ * services and adapters, on the page's thread and in the workers in
+ * alternation, against the bare secret-stream loop in the same page; how
+ * long the page's thread was blocked meanwhile; the JS heap growth from a
+ * small to a large file; the cold start of the web export, and the size of
+ * its JavaScript.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,25 +18,41 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumExecutable, openChromiumPage } from '../test/chromium-page';
+import { type ExtraRoute, chromiumExecutable, openChromiumPage } from '../test/chromium-page';
+import { bundleFileWorkers } from '../tools/build-file-workers';
 import { formatSize } from './sizes';
 
 const mib = 1024 * 1024;
 
 export interface BrowserBenchmarkOptions {
-  readonly size: number;
+  readonly sizes: readonly number[];
   readonly smallSize: number;
   readonly runs: number;
 }
 
-interface Pipeline {
-  copy: number;
-  encrypt: number;
-  decrypt: number;
+interface Phases<T> {
+  copy: T;
+  encrypt: T;
+  decrypt: T;
+}
+
+interface Pipeline extends Phases<number> {
   /** Peak JS heap of each phase. */
-  peaks: { copy: number; encrypt: number; decrypt: number };
+  peaks: Phases<number>;
+  /** Longest gap between 10 ms ticks of the page's thread, in ms. */
+  blocked: Phases<number>;
+  /** Longest long task (over 50 ms) reported, in ms; 0 when none. */
+  longTasks: Phases<number>;
   peakHeap: number;
 }
+
+/** The two ways the browser runs a file operation: before and after the workers. */
+const paths = ['page', 'workers'] as const;
+type PathName = (typeof paths)[number];
+const pathLabels: Record<PathName, string> = {
+  page: 'page thread, picker copy (before)',
+  workers: 'workers, chosen file in place (after)',
+};
 
 const rate = (bytes: number, seconds: number) => `${(bytes / mib / seconds).toFixed(0)} MiB/s`;
 const row = (label: string, value: string) => `${label.padEnd(44)} ${value}`;
@@ -162,28 +180,38 @@ async function sourceFile(directory: string, size: number): Promise<string> {
 }
 
 export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Promise<void> {
-  const { size, smallSize, runs } = options;
+  const { sizes, smallSize, runs } = options;
   const directory = await mkdtemp(join(tmpdir(), 'corvisande-bench-browser-'));
   try {
-    await runInPage(directory, size, smallSize, runs);
+    await runInPage(directory, sizes, smallSize, runs);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
   print(await measureExport(runs));
 }
 
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
 async function runInPage(
   directory: string,
-  size: number,
+  sizes: readonly number[],
   smallSize: number,
   runs: number,
 ): Promise<void> {
   const sources = new Map<number, string>();
-  for (const fileSize of new Set([size, smallSize])) {
+  for (const fileSize of new Set([...sizes, smallSize])) {
     sources.set(fileSize, await sourceFile(directory, fileSize));
   }
+  const scripts = await bundleFileWorkers();
+  const script =
+    (text: string): ExtraRoute =>
+    (_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(text);
   const page = await openChromiumPage(join(__dirname, 'browser-page.ts'), {
     args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    routes: Object.fromEntries(
+      Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
+    ),
   });
   try {
     const cdp = await page.context.newCDPSession(page.page);
@@ -192,65 +220,124 @@ async function runInPage(
       await cdp.send('HeapProfiler.collectGarbage');
     };
     /** The pipeline on a file the file chooser hands over from disk, as a user picks it. */
-    const pipelineOn = async (fileSize: number): Promise<Pipeline> => {
+    const pipelineOn = async (fileSize: number, path: PathName): Promise<Pipeline> => {
+      if (path === 'workers' && !(await page.call<boolean>('workersRun'))) {
+        throw new Error('the file workers do not run in this Chromium');
+      }
       const choosing = page.page.waitForEvent('filechooser');
-      const measuring = page.call<Pipeline>('pipeline', fileSize);
+      const measuring = page.call<Pipeline>('pipeline', fileSize, path);
       await (await choosing).setFiles(sources.get(fileSize) as string);
       return measuring;
     };
-
-    note(`bare secret-stream loop, ${formatSize(size)}`);
-    let bare = { push: Infinity, pull: Infinity };
-    for (let run = 0; run < runs; run++) {
-      const seconds = await page.call<{ push: number; pull: number }>('bareLoop', size);
-      bare = { push: Math.min(bare.push, seconds.push), pull: Math.min(bare.pull, seconds.pull) };
-    }
-
-    note(`picker copy, encryption and decryption in OPFS, ${formatSize(size)}`);
-    let best: Pipeline | null = null;
-    for (let run = 0; run < runs; run++) {
-      await fresh();
-      const measured = await pipelineOn(size);
-      if (best === null || measured.encrypt + measured.decrypt < best.encrypt + best.decrypt) {
-        best = measured;
-      }
-    }
-    const pipeline = best as Pipeline;
     const retainedAfter = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return page.page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
     };
-    const retainedLarge = await retainedAfter();
-    await fresh();
-    const small = await pipelineOn(smallSize);
-    const retainedSmall = await retainedAfter();
-    const growth = (pipeline.peakHeap - small.peakHeap) / mib;
 
-    print([
-      `Chromium ${page.browser.version()}, ${formatSize(size)}, best of ${runs}`,
-      row('bare loop push / pull', `${rate(size, bare.push)} / ${rate(size, bare.pull)}`),
-      row('picker copy into OPFS', rate(size, pipeline.copy)),
-      row('encryptFile OPFS → OPFS', rate(size, pipeline.encrypt)),
-      row('decryptFile OPFS → OPFS', rate(size, pipeline.decrypt)),
-      row('encrypt / bare push', verdict(bare.push / pipeline.encrypt, 0.5)),
-      row('decrypt / bare pull', verdict(bare.pull / pipeline.decrypt, 0.5)),
-      '',
-      'JS heap, peak during copy / encrypt / decrypt',
-      ...[small, pipeline].map((measured, index) =>
+    const lines = [`Chromium ${page.browser.version()}, best of ${runs}, paths in alternation`];
+    for (const size of sizes) {
+      note(`bare secret-stream loop, ${formatSize(size)}`);
+      let bare = { push: Infinity, pull: Infinity };
+      for (let run = 0; run < runs; run++) {
+        const seconds = await page.call<{ push: number; pull: number }>('bareLoop', size);
+        bare = { push: Math.min(bare.push, seconds.push), pull: Math.min(bare.pull, seconds.pull) };
+      }
+      let storage = { write: Infinity, read: Infinity };
+      for (let run = 0; run < runs; run++) {
+        const seconds = await page.call<{ write: number; read: number }>('storageLimit', size);
+        storage = {
+          write: Math.min(storage.write, seconds.write),
+          read: Math.min(storage.read, seconds.read),
+        };
+      }
+      const best = new Map<PathName, Pipeline>();
+      const slowest = new Map<PathName, Pipeline['blocked']>();
+      for (let run = 0; run < runs; run++) {
+        for (const path of paths) {
+          note(`${formatSize(size)}, run ${run + 1}: ${pathLabels[path]}`);
+          await fresh();
+          const measured = await pipelineOn(size, path);
+          const kept = best.get(path);
+          if (
+            kept === undefined ||
+            measured.encrypt + measured.decrypt < kept.encrypt + kept.decrypt
+          ) {
+            best.set(path, measured);
+          }
+          const worst = slowest.get(path) ?? { copy: 0, encrypt: 0, decrypt: 0 };
+          slowest.set(path, {
+            copy: Math.max(worst.copy, measured.blocked.copy, measured.longTasks.copy),
+            encrypt: Math.max(worst.encrypt, measured.blocked.encrypt, measured.longTasks.encrypt),
+            decrypt: Math.max(worst.decrypt, measured.blocked.decrypt, measured.longTasks.decrypt),
+          });
+        }
+      }
+      const target = size >= 1024 * mib ? 0.8 : 0.5;
+      lines.push(
+        '',
+        `${formatSize(size)}`,
+        row('  bare loop push / pull', `${rate(size, bare.push)} / ${rate(size, bare.pull)}`),
         row(
-          `  ${formatSize(index === 0 ? smallSize : size)} file`,
-          `${formatSize(measured.peaks.copy)} / ${formatSize(measured.peaks.encrypt)} / ${formatSize(measured.peaks.decrypt)}`,
+          '  OPFS alone: sync handle write / read',
+          `${rate(size, storage.write)} / ${rate(size, storage.read)} (a worker, 8 MiB blocks)`,
         ),
-      ),
-      row(
-        '  growth of the peak',
-        `${growth.toFixed(1)} MiB ${growth < 32 ? 'ok' : 'MISSED'} (target < 32 MiB)`,
-      ),
-      row(
-        '  left after a full collection',
-        `${formatSize(retainedSmall)} / ${formatSize(retainedLarge)} (small / large file)`,
-      ),
-    ]);
+      );
+      for (const path of paths) {
+        const measured = best.get(path) as Pipeline;
+        const blocked = slowest.get(path) as Pipeline['blocked'];
+        lines.push(
+          `  ${pathLabels[path]}`,
+          row(
+            '    pick (copy into OPFS or none)',
+            `${rate(size, measured.copy)} (${measured.copy.toFixed(2)} s)`,
+          ),
+          row('    encryptFile', rate(size, measured.encrypt)),
+          row('    decryptFile', rate(size, measured.decrypt)),
+          row('    encrypt / bare push', verdict(bare.push / measured.encrypt, target)),
+          row('    decrypt / bare pull', verdict(bare.pull / measured.decrypt, target)),
+          row(
+            '    encrypt / decrypt against the slower of loop and write',
+            `${(Math.max(bare.push, storage.write) / measured.encrypt).toFixed(2)}× / ${(Math.max(bare.pull, storage.write) / measured.decrypt).toFixed(2)}×`,
+          ),
+          row(
+            '    page blocked at most, encrypt / decrypt',
+            `${ms(blocked.encrypt)} / ${ms(blocked.decrypt)} ${
+              Math.max(blocked.encrypt, blocked.decrypt) < 50 ? 'ok' : 'MISSED'
+            } (target < 50 ms, all runs)`,
+          ),
+        );
+      }
+    }
+
+    const large = Math.max(...sizes);
+    lines.push('', 'JS heap of the page, peak during pick / encrypt / decrypt');
+    for (const path of paths) {
+      await fresh();
+      const small = await pipelineOn(smallSize, path);
+      const retainedSmall = await retainedAfter();
+      await fresh();
+      const big = await pipelineOn(large, path);
+      const retainedLarge = await retainedAfter();
+      const growth = (big.peakHeap - small.peakHeap) / mib;
+      lines.push(
+        `  ${pathLabels[path]}`,
+        ...[small, big].map((measured, index) =>
+          row(
+            `    ${formatSize(index === 0 ? smallSize : large)} file`,
+            `${formatSize(measured.peaks.copy)} / ${formatSize(measured.peaks.encrypt)} / ${formatSize(measured.peaks.decrypt)}`,
+          ),
+        ),
+        row(
+          '    growth of the peak',
+          `${growth.toFixed(1)} MiB ${growth < 32 ? 'ok' : 'MISSED'} (target < 32 MiB)`,
+        ),
+        row(
+          '    left after a full collection',
+          `${formatSize(retainedSmall)} / ${formatSize(retainedLarge)} (small / large file)`,
+        ),
+      );
+    }
+    print(lines);
   } finally {
     await page.close();
   }

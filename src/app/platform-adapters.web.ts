@@ -9,7 +9,13 @@ import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
 import { WebAuthnPrompt } from '../platform/web/web-authn-prompt';
 import { configureWebBarcodeDecoder } from '../platform/web/web-barcode-decoder';
 import { WebClipboard } from '../platform/web/web-clipboard';
-import { WebFilePicker } from '../platform/web/web-file-picker';
+import { ChosenFileSystem, ChosenFiles } from '../platform/web/file-pipeline/chosen-files';
+import { WorkerFileCryptoService } from '../platform/web/file-pipeline/worker-file-crypto-service';
+import {
+  WebFilePicker,
+  chooseWithInput,
+  pickerCopiesDirectory,
+} from '../platform/web/web-file-picker';
 import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
 import { WebGlobalErrorHooks } from '../platform/web/web-global-error-hooks';
 import { WebNativeHost } from '../platform/web/web-native-host';
@@ -20,21 +26,25 @@ import type { PlatformAdapters } from './start-up';
 /**
  * The browser's adapters: libsodium in WebAssembly, the identity in
  * IndexedDB under a WebCrypto key, preferences in AsyncStorage's web
- * storage, files in OPFS, the host channels answered by the page itself,
+ * storage, files in OPFS (the file operations in workers, the chosen files
+ * read where they are), the host channels answered by the page itself,
  * WebAuthn as the device prompt and fetch for HTTPS. The QR decoder is
  * pointed at the copy our build serves.
  */
 export function createPlatformAdapters(): PlatformAdapters {
   configureWebBarcodeDecoder();
   const fileSystem = new OpfsFileSystem();
+  const chosenFiles = new ChosenFiles(pickerCopiesDirectory);
   const host = new WebNativeHost(fileSystem);
   return {
     errorHooks: new WebGlobalErrorHooks(),
     sodium: createWrappersSodium(libsodium),
     secureValueStore: new IndexedDbSecureValueStore(),
     openPreferences: () => new AsyncStoragePreferences(),
-    fileSystem,
-    filePicker: new WebFilePicker(fileSystem),
+    fileSystem: new ChosenFileSystem(fileSystem, chosenFiles),
+    filePicker: new WebFilePicker(fileSystem, chooseWithInput, chosenFiles),
+    runFileCrypto: (onThePage, keyStore) =>
+      new WorkerFileCryptoService(keyStore, chosenFiles, onThePage),
     nativeChannels: host.channel,
     authPrompt: new WebAuthnPrompt(),
     httpsClient: new FetchHttpsClient(),

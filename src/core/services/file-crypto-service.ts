@@ -26,7 +26,10 @@ export { fileBlockFrames } from './file-container-writer';
 export type { IdentitySource } from './file-container-reader';
 
 /** The three operations of the service, for the implementations that run them elsewhere. */
-export type FileCryptoOperations = Pick<FileCryptoService, 'encryptFile' | 'decryptFile' | 'inspectFile'>;
+export type FileCryptoOperations = Pick<
+  FileCryptoService,
+  'encryptFile' | 'decryptFile' | 'inspectFile'
+>;
 
 const streamSettleMs = 1000;
 

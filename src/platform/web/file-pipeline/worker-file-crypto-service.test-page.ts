@@ -13,6 +13,7 @@ import { createWrappersSodium } from '../../shared/wrappers-sodium';
 import { OpfsFileSystem } from '../opfs-file-system';
 import { ChosenFileSystem, ChosenFiles } from './chosen-files';
 import { WorkerFileCryptoService } from './worker-file-crypto-service';
+import { WebFilePicker } from '../web-file-picker';
 
 /**
  * The container pipeline in the page, two ways: in the workers and on the
@@ -81,6 +82,7 @@ Object.assign(globalThis, {
             },
       ),
     );
+    await (byPath.workers as WorkerFileCryptoService).dispose();
     const pair = await keyStore.loadOrCreateIdentity();
     publicKeyText = encodeBase64(pair.publicKey);
     pair.dispose();
@@ -178,6 +180,33 @@ Object.assign(globalThis, {
       `${root}/back.bin`,
     );
     return storageCalls;
+  },
+  /**
+   * One pick of a file of `size` bytes by the picker that reads in place
+   * (`inPlace`) or the one that copies: where the picked path is found.
+   */
+  async pickOnce(inPlace: boolean, size: number) {
+    const bytes = new Uint8Array(size).map((_, i) => i % 251);
+    const file = new File([bytes as BlobPart], 'Bericht.pdf');
+    const picker = new WebFilePicker(opfs, async () => file, inPlace ? chosen : null);
+    const picked = await picker.pick({});
+    const path = picked?.path;
+    if (picked === null || path == null) return null;
+    const stored = await opfs.status(path);
+    const seen = await pageFileSystem.status(path);
+    const back = new Uint8Array(size);
+    const reader = await pageFileSystem.openRead(path);
+    for (let at = 0; at < size;) at += await reader.read(back, at, size - at, at);
+    await reader.close();
+    await picker.clearTemporaryFiles();
+    return {
+      name: picked.name,
+      under: path.startsWith('/corvisande-picker/'),
+      inOpfs: stored !== null,
+      size: seen?.size,
+      same: back.every((byte, i) => byte === bytes[i]),
+      afterClear: (await pageFileSystem.status(path)) !== null,
+    };
   },
   entryReady: true,
 });

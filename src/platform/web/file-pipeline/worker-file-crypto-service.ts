@@ -28,6 +28,7 @@ type Operation = (message: WorkerMessage) => void;
 interface Workers {
   readonly pipeline: Worker;
   readonly operations: Map<number, Operation>;
+  stop(): void;
 }
 
 /**
@@ -123,6 +124,14 @@ export class WorkerFileCryptoService implements FileCryptoOperations {
         container: this._input(containerPath),
       })),
     );
+  }
+
+  /** Stops the workers; operations still running in them fail. The next operation starts new ones. */
+  async dispose(): Promise<void> {
+    const starting = this._workers;
+    this._workers = null;
+    const workers = await starting;
+    workers?.stop();
   }
 
   private _input(path: string): PipelineInput {
@@ -244,9 +253,8 @@ async function startWorkers(scripts: FileWorkerScripts): Promise<Workers | null>
       const message = event.data;
       if (message.type !== 'ready') operations.get(message.id)?.(message);
     };
-    // A worker that fails ends every operation still running in it.
-    started.onerror = (event) => {
-      event.preventDefault();
+    // A worker that fails or is stopped ends every operation still running in it.
+    const failAll = () => {
       for (const [id, operation] of [...operations]) {
         operation({
           type: 'failed',
@@ -255,7 +263,20 @@ async function startWorkers(scripts: FileWorkerScripts): Promise<Workers | null>
         });
       }
     };
-    return { pipeline: started, operations };
+    started.onerror = (event) => {
+      event.preventDefault();
+      failAll();
+    };
+    const stopped = writer;
+    return {
+      pipeline: started,
+      operations,
+      stop: () => {
+        started.terminate();
+        stopped.terminate();
+        failAll();
+      },
+    };
   } catch {
     pipeline?.terminate();
     writer?.terminate();

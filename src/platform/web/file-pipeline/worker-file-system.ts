@@ -7,13 +7,7 @@ import {
   type WritableFile,
 } from '../../../core/ports/file-system';
 import { OpfsFileSystem } from '../opfs-file-system';
-import { ChosenReadableFile } from './chosen-files';
-import {
-  fileSystemErrorOf,
-  opfsFileHandle,
-  openSyncAccessHandle,
-  type SyncAccessHandle,
-} from './opfs-paths';
+import { fileSystemErrorOf, opfsFileHandle } from './opfs-paths';
 import { type WriterAnswer, type WriterRequest, writerBatchBytes, writerBatches } from './protocol';
 import { receivedError } from './transferred-error';
 
@@ -29,16 +23,29 @@ function yieldToEventLoop(): Promise<void> {
   });
 }
 
-/**
- * Reads an OPFS file through its sync access handle, straight into the
- * caller's buffer. Each read lets the event loop run once.
- */
-class SyncReadableFile implements ReadableFile {
-  private _handle: SyncAccessHandle | null;
+/** Bytes read at once: the browser reads large slices fastest. */
+const windowBytes = 8 * 1024 * 1024;
+/** Windows read ahead of the one being taken from. */
+const windowsAhead = 2;
+/** The start of a file, read on its own: inspection needs only the header and metadata frame. */
+const headBytes = 64 * 1024;
 
-  constructor(handle: SyncAccessHandle) {
-    this._handle = handle;
-  }
+/**
+ * Reads a file (a snapshot of an OPFS file, or a file the user chose) in
+ * windows of `windowBytes`, and keeps the reads of the next windows in
+ * flight: the browser reads them on a thread of its own while this one
+ * seals or opens frames. A read fails once the file on disk has changed.
+ * Windows behind the one being read, and every window on close, are
+ * wiped. Moving to a new window lets the event loop run once, so that
+ * messages (a cancellation) arrive between blocks.
+ */
+class WindowedReadableFile implements ReadableFile {
+  private readonly _windows = new Map<number, Promise<Uint8Array>>();
+  private _head: Promise<Uint8Array> | null = null;
+  private _current = -1;
+  private _closed = false;
+
+  constructor(private readonly _blob: Blob) {}
 
   async read(
     buffer: Uint8Array,
@@ -46,21 +53,81 @@ class SyncReadableFile implements ReadableFile {
     length: number,
     position: number,
   ): Promise<number> {
-    await yieldToEventLoop();
-    const handle = this._handle;
-    if (handle === null) throw new FileSystemError('read after close', 'EBADF');
+    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
+    const size = this._blob.size;
+    if (position >= size || length === 0) return 0;
+    let start: number;
+    let bytes: Uint8Array;
     try {
-      return handle.read(buffer.subarray(offset, offset + length), { at: position });
+      if (position < headBytes && this._current < 0) {
+        this._head ??= this._slice(0, headBytes);
+        start = 0;
+        bytes = await this._head;
+      } else {
+        const index = Math.floor(position / windowBytes);
+        if (index !== this._current) {
+          this._current = index;
+          this._dropBefore(index);
+          for (let ahead = index + 1; ahead <= index + windowsAhead; ahead++) {
+            if (ahead * windowBytes < size) void this._window(ahead);
+          }
+          await yieldToEventLoop();
+        }
+        start = index * windowBytes;
+        bytes = await this._window(index);
+      }
     } catch (error) {
       throw fileSystemErrorOf('read', error);
     }
+    const from = position - start;
+    const count = Math.min(length, bytes.byteLength - from);
+    if (count <= 0) return 0;
+    buffer.set(bytes.subarray(from, from + count), offset);
+    return count;
   }
 
   async close(): Promise<void> {
-    const handle = this._handle;
-    this._handle = null;
-    handle?.close();
+    this._closed = true;
+    this._dropBefore(Infinity);
+    const head = this._head;
+    this._head = null;
+    if (head !== null) wipeWhenRead(head);
   }
+
+  private _window(index: number): Promise<Uint8Array> {
+    let window = this._windows.get(index);
+    if (window === undefined) {
+      const start = index * windowBytes;
+      window = this._slice(start, start + windowBytes);
+      this._windows.set(index, window);
+    }
+    return window;
+  }
+
+  private _slice(start: number, end: number): Promise<Uint8Array> {
+    const reading = this._blob
+      .slice(start, Math.min(end, this._blob.size))
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer));
+    // A read ahead that fails is reported only when its bytes are taken.
+    reading.catch(() => undefined);
+    return reading;
+  }
+
+  private _dropBefore(index: number): void {
+    for (const [at, window] of this._windows) {
+      if (at >= index) continue;
+      this._windows.delete(at);
+      wipeWhenRead(window);
+    }
+  }
+}
+
+function wipeWhenRead(window: Promise<Uint8Array>): void {
+  window.then(
+    (bytes) => bytes.fill(0),
+    () => undefined,
+  );
 }
 
 /** The pipeline's side of the writer worker: one request at a time per output, answers in order. */
@@ -227,9 +294,9 @@ export class WorkerFileSystem implements FileSystem {
 
   async openRead(path: string): Promise<ReadableFile> {
     const chosen = this._chosen.get(path);
-    if (chosen !== undefined) return new ChosenReadableFile(chosen);
+    if (chosen !== undefined) return new WindowedReadableFile(chosen);
     try {
-      return new SyncReadableFile(await openSyncAccessHandle(await opfsFileHandle(path)));
+      return new WindowedReadableFile(await (await opfsFileHandle(path)).getFile());
     } catch (error) {
       throw fileSystemErrorOf('open', error);
     }
