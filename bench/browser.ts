@@ -12,14 +12,14 @@ import { mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
 import { type ExtraRoute, chromiumExecutable, openChromiumPage } from '../test/chromium-page';
-import { bundleFileWorkers } from '../tools/build-file-workers';
+import { bundleFileWorkers, fileWorkerEntries } from '../tools/build-file-workers';
 import { formatSize } from './sizes';
 
 const mib = 1024 * 1024;
@@ -115,8 +115,14 @@ async function measureExport(runs: number): Promise<string[]> {
     });
     let gzipped = 0;
     let plain = 0;
+    let workers = 0;
     for (const file of await javascriptFiles(directory)) {
       const bytes = await readFile(file);
+      // The file workers load with the first file operation, not with the page.
+      if (basename(file) in fileWorkerEntries) {
+        workers += bytes.length;
+        continue;
+      }
       plain += bytes.length;
       gzipped += gzipSync(bytes, { level: 9 }).length;
     }
@@ -151,6 +157,7 @@ async function measureExport(runs: number): Promise<string[]> {
       '',
       'web export',
       row('  JavaScript', `${formatSize(plain)}, ${(gzipped / 1024).toFixed(0)} KiB gzipped`),
+      row('  file workers (loaded with the first file operation)', formatSize(workers)),
       row(
         '  navigation → first paint',
         Number.isNaN(best?.paint ?? NaN)
