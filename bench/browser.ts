@@ -214,31 +214,40 @@ async function runInPage(
     (text: string): ExtraRoute =>
     (_request, response) =>
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(text);
-  const page = await openChromiumPage(join(__dirname, 'browser-page.ts'), {
-    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
-    routes: Object.fromEntries(
-      Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
-    ),
-  });
+  // One browser per path, as in the app, where a page runs its file
+  // operations one way only: the bare loop runs in the first.
+  const open = () =>
+    openChromiumPage(join(__dirname, 'browser-page.ts'), {
+      args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+      routes: Object.fromEntries(
+        Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
+      ),
+    });
+  const browsers = { page: await open(), workers: await open() };
+  const page = browsers.page;
   try {
-    const cdp = await page.context.newCDPSession(page.page);
-    const fresh = async () => {
-      await page.reload();
-      await cdp.send('HeapProfiler.collectGarbage');
+    const sessions = {
+      page: await browsers.page.context.newCDPSession(browsers.page.page),
+      workers: await browsers.workers.context.newCDPSession(browsers.workers.page),
+    };
+    const fresh = async (path: PathName) => {
+      await browsers[path].reload();
+      await sessions[path].send('HeapProfiler.collectGarbage');
     };
     /** The pipeline on a file the file chooser hands over from disk, as a user picks it. */
     const pipelineOn = async (fileSize: number, path: PathName): Promise<Pipeline> => {
-      if (path === 'workers' && !(await page.call<boolean>('workersRun'))) {
+      const browser = browsers[path];
+      if (path === 'workers' && !(await browser.call<boolean>('workersRun'))) {
         throw new Error('the file workers do not run in this Chromium');
       }
-      const choosing = page.page.waitForEvent('filechooser');
-      const measuring = page.call<Pipeline>('pipeline', fileSize, path);
+      const choosing = browser.page.waitForEvent('filechooser');
+      const measuring = browser.call<Pipeline>('pipeline', fileSize, path);
       await (await choosing).setFiles(sources.get(fileSize) as string);
       return measuring;
     };
-    const retainedAfter = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return page.page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
+    const retainedAfter = async (path: PathName) => {
+      await sessions[path].send('HeapProfiler.collectGarbage');
+      return browsers[path].page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
     };
 
     const lines = [`Chromium ${page.browser.version()}, best of ${runs}, paths in alternation`];
@@ -262,7 +271,7 @@ async function runInPage(
       for (let run = 0; run < runs; run++) {
         for (const path of paths) {
           note(`${formatSize(size)}, run ${run + 1}: ${pathLabels[path]}`);
-          await fresh();
+          await fresh(path);
           const measured = await pipelineOn(size, path);
           const kept = best.get(path);
           if (
@@ -319,12 +328,12 @@ async function runInPage(
     const large = Math.max(...sizes);
     lines.push('', 'JS heap of the page, peak during pick / encrypt / decrypt');
     for (const path of paths) {
-      await fresh();
+      await fresh(path);
       const small = await pipelineOn(smallSize, path);
-      const retainedSmall = await retainedAfter();
-      await fresh();
+      const retainedSmall = await retainedAfter(path);
+      await fresh(path);
       const big = await pipelineOn(large, path);
-      const retainedLarge = await retainedAfter();
+      const retainedLarge = await retainedAfter(path);
       const growth = (big.peakHeap - small.peakHeap) / mib;
       lines.push(
         `  ${pathLabels[path]}`,
@@ -346,6 +355,7 @@ async function runInPage(
     }
     print(lines);
   } finally {
-    await page.close();
+    await browsers.page.close();
+    await browsers.workers.close();
   }
 }

@@ -182,6 +182,38 @@ Object.assign(globalThis, {
     return storageCalls;
   },
   /**
+   * A browser whose workers do not start (here: their scripts are missing):
+   * whether the operations run in workers, and whether a round trip still
+   * succeeds, on the page.
+   */
+  async withoutWorkers(): Promise<{ inWorkers: boolean; back: number | null }> {
+    const page = byPath.page as FileCryptoService;
+    const service = new WorkerFileCryptoService(keyStore, chosen, page, {
+      pipeline: '/missing-pipeline.js',
+      writer: '/missing-writer.js',
+    });
+    const inWorkers = await service.runsInWorkers();
+    const root = await freshFolder();
+    await writeAll(`${root}/plain.bin`, new Uint8Array(70_000).fill(9));
+    await service.encryptFile(
+      new FileOperationControl(),
+      'a.bin',
+      `${root}/plain.bin`,
+      'application/octet-stream',
+      () => undefined,
+      `${root}/c.vespr0`,
+      publicKeyText,
+    );
+    const metadata = await service.decryptFile(
+      new FileOperationControl(),
+      `${root}/c.vespr0`,
+      () => undefined,
+      `${root}/back.bin`,
+    );
+    return { inWorkers, back: metadata.size };
+  },
+
+  /**
    * One pick of a file of `size` bytes by the picker that reads in place
    * (`inPlace`) or the one that copies: where the picked path is found.
    */

@@ -108,3 +108,18 @@ describe('the file workers in Chromium', () => {
     });
   });
 });
+
+describe('a browser whose file workers do not start', () => {
+  it('keeps the operations on the page', async () => {
+    const chromium = await openChromiumPage(
+      join(__dirname, 'worker-file-crypto-service.test-page.ts'),
+    );
+    try {
+      // No worker scripts are served here.
+      expect(await chromium.call('setUp')).toBe(false);
+      expect(await chromium.call('withoutWorkers')).toEqual({ inWorkers: false, back: 70_000 });
+    } finally {
+      await chromium.close();
+    }
+  }, 120_000);
+});
