@@ -260,7 +260,12 @@ async function runInPage(
       }
       let storage = { write: Infinity, read: Infinity };
       for (let run = 0; run < runs; run++) {
-        const seconds = await page.call<{ write: number; read: number }>('storageLimit', size);
+        // In the workers' browser: sync access handles in a page's worker make that page's own OPFS
+        // calls stall now and then.
+        const seconds = await browsers.workers.call<{ write: number; read: number }>(
+          'storageLimit',
+          size,
+        );
         storage = {
           write: Math.min(storage.write, seconds.write),
           read: Math.min(storage.read, seconds.read),
