@@ -273,11 +273,20 @@ async function runInPage(
       }
       const best = new Map<PathName, Pipeline>();
       const slowest = new Map<PathName, Pipeline['blocked']>();
+      const failures = new Map<PathName, string>();
       for (let run = 0; run < runs; run++) {
         for (const path of paths) {
+          if (failures.has(path)) continue;
           note(`${formatSize(size)}, run ${run + 1}: ${pathLabels[path]}`);
           await fresh(path);
-          const measured = await pipelineOn(size, path);
+          let measured: Pipeline;
+          try {
+            measured = await pipelineOn(size, path);
+          } catch (error) {
+            // A path that fails at this size is reported as such; the other one goes on.
+            failures.set(path, error instanceof Error ? (error.message.split('\n')[0] ?? '') : '');
+            continue;
+          }
           const kept = best.get(path);
           if (
             kept === undefined ||
@@ -304,8 +313,12 @@ async function runInPage(
         ),
       );
       for (const path of paths) {
-        const measured = best.get(path) as Pipeline;
-        const blocked = slowest.get(path) as Pipeline['blocked'];
+        const measured = best.get(path);
+        const blocked = slowest.get(path);
+        if (failures.has(path) || measured === undefined || blocked === undefined) {
+          lines.push(`  ${pathLabels[path]}`, row('    FAILED', failures.get(path) ?? ''));
+          continue;
+        }
         lines.push(
           `  ${pathLabels[path]}`,
           row(
@@ -330,7 +343,7 @@ async function runInPage(
       }
     }
 
-    const large = Math.max(...sizes);
+    const large = Math.min(...sizes);
     lines.push('', 'JS heap of the page, peak during pick / encrypt / decrypt');
     for (const path of paths) {
       await fresh(path);
