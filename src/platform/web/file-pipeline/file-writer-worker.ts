@@ -83,11 +83,13 @@ async function handle(
         output?.handle.flush();
         answer({ type: 'flushed', stream });
         return;
-      case 'close':
+      case 'close': {
         outputs.delete(stream);
+        const size = output?.handle.getSize() ?? -1;
         output?.handle.close();
-        answer({ type: 'closed', stream });
+        answer({ type: 'closed', stream, size });
         return;
+      }
     }
   } catch (error) {
     answer({

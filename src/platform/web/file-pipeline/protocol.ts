@@ -82,7 +82,9 @@ export type WriterRequest =
 
 /** Writer worker → pipeline worker: one answer per request, in order. */
 export type WriterAnswer =
-  | { readonly type: 'opened' | 'flushed' | 'closed'; readonly stream: number }
+  | { readonly type: 'opened' | 'flushed'; readonly stream: number }
+  /** `size`: the file's size as its handle sees it before closing. */
+  | { readonly type: 'closed'; readonly stream: number; readonly size: number }
   | { readonly type: 'written'; readonly stream: number; readonly buffer: ArrayBuffer }
   | {
       readonly type: 'failed';

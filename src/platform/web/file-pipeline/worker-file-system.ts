@@ -183,6 +183,8 @@ class WorkerWritableFile implements WritableFile {
   private _filled = 0;
   private _failure: unknown = null;
   private _closing: Promise<void> | null = null;
+  /** Bytes handed to the writer so far. */
+  private _sent = 0;
 
   constructor(
     private readonly _link: WriterLink,
@@ -212,15 +214,22 @@ class WorkerWritableFile implements WritableFile {
 
   close(): Promise<void> {
     this._closing ??= (async () => {
+      let drained: unknown = null;
       try {
         await this._drain();
-      } finally {
-        this._batch?.fill(0);
-        this._batch = null;
-        this._free.length = 0;
-        const closed = await this._link.ask({ type: 'close', stream: this._stream });
-        this._link.release(this._stream);
-        answerOrThrow(closed);
+      } catch (error) {
+        drained = error;
+      }
+      this._batch?.fill(0);
+      this._batch = null;
+      this._free.length = 0;
+      const closed = await this._link.ask({ type: 'close', stream: this._stream });
+      this._link.release(this._stream);
+      if (drained !== null) throw drained;
+      answerOrThrow(closed);
+      // The storage must hold every byte written, and no more, before the file may be published.
+      if (closed.type === 'closed' && closed.size !== this._sent) {
+        throw new FileSystemError(`written ${this._sent}, stored ${closed.size} (EIO)`, 'EIO');
       }
     })();
     return this._closing;
@@ -232,6 +241,7 @@ class WorkerWritableFile implements WritableFile {
     const length = this._filled;
     this._batch = null;
     this._filled = 0;
+    this._sent += length;
     const away: Promise<void> = this._link
       .ask({ type: 'write', stream: this._stream, buffer: batch.buffer as ArrayBuffer, length }, [
         batch.buffer as ArrayBuffer,
