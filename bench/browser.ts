@@ -1,8 +1,10 @@
 /**
  * `npm run bench -- browser`: the file pipeline in Chromium through the real
- * services and adapters against the bare secret-stream loop in the same
- * page, the JS heap growth from a small to a large file, the cold start of
- * the web export, and the size of its JavaScript.
+ * services and adapters, on the page's thread and in the workers in
+ * alternation, against the bare secret-stream loop in the same page; how
+ * long the page's thread was blocked meanwhile; the JS heap growth from a
+ * small to a large file; the cold start of the web export, and the size of
+ * its JavaScript.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,31 +12,47 @@ import { mkdtemp, open, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumExecutable, openChromiumPage } from '../test/chromium-page';
+import { type ExtraRoute, chromiumExecutable, openChromiumPage } from '../test/chromium-page';
+import { bundleFileWorkers, fileWorkerEntries } from '../tools/build-file-workers';
 import { formatSize } from './sizes';
 
 const mib = 1024 * 1024;
 
 export interface BrowserBenchmarkOptions {
-  readonly size: number;
+  readonly sizes: readonly number[];
   readonly smallSize: number;
   readonly runs: number;
 }
 
-interface Pipeline {
-  copy: number;
-  encrypt: number;
-  decrypt: number;
+interface Phases<T> {
+  copy: T;
+  encrypt: T;
+  decrypt: T;
+}
+
+interface Pipeline extends Phases<number> {
   /** Peak JS heap of each phase. */
-  peaks: { copy: number; encrypt: number; decrypt: number };
+  peaks: Phases<number>;
+  /** Longest gap between 10 ms ticks of the page's thread, in ms. */
+  blocked: Phases<number>;
+  /** Longest long task (over 50 ms) reported, in ms; 0 when none. */
+  longTasks: Phases<number>;
   peakHeap: number;
 }
+
+/** The two ways the browser runs a file operation: before and after the workers. */
+const paths = ['page', 'workers'] as const;
+type PathName = (typeof paths)[number];
+const pathLabels: Record<PathName, string> = {
+  page: 'page thread, picker copy (before)',
+  workers: 'workers, chosen file in place (after)',
+};
 
 const rate = (bytes: number, seconds: number) => `${(bytes / mib / seconds).toFixed(0)} MiB/s`;
 const row = (label: string, value: string) => `${label.padEnd(44)} ${value}`;
@@ -97,8 +115,14 @@ async function measureExport(runs: number): Promise<string[]> {
     });
     let gzipped = 0;
     let plain = 0;
+    let workers = 0;
     for (const file of await javascriptFiles(directory)) {
       const bytes = await readFile(file);
+      // The file workers load with the first file operation, not with the page.
+      if (basename(file) in fileWorkerEntries) {
+        workers += bytes.length;
+        continue;
+      }
       plain += bytes.length;
       gzipped += gzipSync(bytes, { level: 9 }).length;
     }
@@ -133,6 +157,7 @@ async function measureExport(runs: number): Promise<string[]> {
       '',
       'web export',
       row('  JavaScript', `${formatSize(plain)}, ${(gzipped / 1024).toFixed(0)} KiB gzipped`),
+      row('  file workers (loaded with the first file operation)', formatSize(workers)),
       row(
         '  navigation → first paint',
         Number.isNaN(best?.paint ?? NaN)
@@ -162,96 +187,193 @@ async function sourceFile(directory: string, size: number): Promise<string> {
 }
 
 export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Promise<void> {
-  const { size, smallSize, runs } = options;
+  const { sizes, smallSize, runs } = options;
   const directory = await mkdtemp(join(tmpdir(), 'corvisande-bench-browser-'));
   try {
-    await runInPage(directory, size, smallSize, runs);
+    await runInPage(directory, sizes, smallSize, runs);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
   print(await measureExport(runs));
 }
 
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
 async function runInPage(
   directory: string,
-  size: number,
+  sizes: readonly number[],
   smallSize: number,
   runs: number,
 ): Promise<void> {
   const sources = new Map<number, string>();
-  for (const fileSize of new Set([size, smallSize])) {
+  for (const fileSize of new Set([...sizes, smallSize])) {
     sources.set(fileSize, await sourceFile(directory, fileSize));
   }
-  const page = await openChromiumPage(join(__dirname, 'browser-page.ts'), {
-    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
-  });
+  const scripts = await bundleFileWorkers();
+  const script =
+    (text: string): ExtraRoute =>
+    (_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(text);
+  // One browser per path, as in the app, where a page runs its file
+  // operations one way only: the bare loop runs in the first.
+  const open = () =>
+    openChromiumPage(join(__dirname, 'browser-page.ts'), {
+      args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+      routes: Object.fromEntries(
+        Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
+      ),
+    });
+  const browsers = { page: await open(), workers: await open() };
+  const page = browsers.page;
   try {
-    const cdp = await page.context.newCDPSession(page.page);
-    const fresh = async () => {
-      await page.reload();
-      await cdp.send('HeapProfiler.collectGarbage');
+    const sessions = {
+      page: await browsers.page.context.newCDPSession(browsers.page.page),
+      workers: await browsers.workers.context.newCDPSession(browsers.workers.page),
+    };
+    const fresh = async (path: PathName) => {
+      await browsers[path].reload();
+      await sessions[path].send('HeapProfiler.collectGarbage');
     };
     /** The pipeline on a file the file chooser hands over from disk, as a user picks it. */
-    const pipelineOn = async (fileSize: number): Promise<Pipeline> => {
-      const choosing = page.page.waitForEvent('filechooser');
-      const measuring = page.call<Pipeline>('pipeline', fileSize);
+    const pipelineOn = async (fileSize: number, path: PathName): Promise<Pipeline> => {
+      const browser = browsers[path];
+      if (path === 'workers' && !(await browser.call<boolean>('workersRun'))) {
+        throw new Error('the file workers do not run in this Chromium');
+      }
+      const choosing = browser.page.waitForEvent('filechooser');
+      const measuring = browser.call<Pipeline>('pipeline', fileSize, path);
       await (await choosing).setFiles(sources.get(fileSize) as string);
       return measuring;
     };
+    const retainedAfter = async (path: PathName) => {
+      await sessions[path].send('HeapProfiler.collectGarbage');
+      return browsers[path].page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
+    };
 
-    note(`bare secret-stream loop, ${formatSize(size)}`);
-    let bare = { push: Infinity, pull: Infinity };
-    for (let run = 0; run < runs; run++) {
-      const seconds = await page.call<{ push: number; pull: number }>('bareLoop', size);
-      bare = { push: Math.min(bare.push, seconds.push), pull: Math.min(bare.pull, seconds.pull) };
-    }
-
-    note(`picker copy, encryption and decryption in OPFS, ${formatSize(size)}`);
-    let best: Pipeline | null = null;
-    for (let run = 0; run < runs; run++) {
-      await fresh();
-      const measured = await pipelineOn(size);
-      if (best === null || measured.encrypt + measured.decrypt < best.encrypt + best.decrypt) {
-        best = measured;
+    const lines = [`Chromium ${page.browser.version()}, best of ${runs}, paths in alternation`];
+    for (const size of sizes) {
+      note(`bare secret-stream loop, ${formatSize(size)}`);
+      let bare = { push: Infinity, pull: Infinity };
+      for (let run = 0; run < runs; run++) {
+        const seconds = await page.call<{ push: number; pull: number }>('bareLoop', size);
+        bare = { push: Math.min(bare.push, seconds.push), pull: Math.min(bare.pull, seconds.pull) };
+      }
+      let storage = { write: Infinity, read: Infinity };
+      for (let run = 0; run < runs; run++) {
+        // In the workers' browser: sync access handles in a page's worker make that page's own OPFS
+        // calls stall now and then.
+        const seconds = await browsers.workers.call<{ write: number; read: number }>(
+          'storageLimit',
+          size,
+        );
+        storage = {
+          write: Math.min(storage.write, seconds.write),
+          read: Math.min(storage.read, seconds.read),
+        };
+      }
+      const best = new Map<PathName, Pipeline>();
+      const slowest = new Map<PathName, Pipeline['blocked']>();
+      const failures = new Map<PathName, string>();
+      for (let run = 0; run < runs; run++) {
+        for (const path of paths) {
+          if (failures.has(path)) continue;
+          note(`${formatSize(size)}, run ${run + 1}: ${pathLabels[path]}`);
+          await fresh(path);
+          let measured: Pipeline;
+          try {
+            measured = await pipelineOn(size, path);
+          } catch (error) {
+            // A path that fails at this size is reported as such; the other one goes on.
+            failures.set(path, error instanceof Error ? (error.message.split('\n')[0] ?? '') : '');
+            continue;
+          }
+          const kept = best.get(path);
+          if (
+            kept === undefined ||
+            measured.encrypt + measured.decrypt < kept.encrypt + kept.decrypt
+          ) {
+            best.set(path, measured);
+          }
+          const worst = slowest.get(path) ?? { copy: 0, encrypt: 0, decrypt: 0 };
+          slowest.set(path, {
+            copy: Math.max(worst.copy, measured.blocked.copy, measured.longTasks.copy),
+            encrypt: Math.max(worst.encrypt, measured.blocked.encrypt, measured.longTasks.encrypt),
+            decrypt: Math.max(worst.decrypt, measured.blocked.decrypt, measured.longTasks.decrypt),
+          });
+        }
+      }
+      const target = size >= 1024 * mib ? 0.8 : 0.5;
+      lines.push(
+        '',
+        `${formatSize(size)}`,
+        row('  bare loop push / pull', `${rate(size, bare.push)} / ${rate(size, bare.pull)}`),
+        row(
+          '  OPFS alone: sync handle write / read',
+          `${rate(size, storage.write)} / ${rate(size, storage.read)} (a worker, 8 MiB blocks)`,
+        ),
+      );
+      for (const path of paths) {
+        const measured = best.get(path);
+        const blocked = slowest.get(path);
+        if (failures.has(path) || measured === undefined || blocked === undefined) {
+          lines.push(`  ${pathLabels[path]}`, row('    FAILED', failures.get(path) ?? ''));
+          continue;
+        }
+        lines.push(
+          `  ${pathLabels[path]}`,
+          row(
+            '    pick (copy into OPFS or none)',
+            `${rate(size, measured.copy)} (${measured.copy.toFixed(2)} s)`,
+          ),
+          row('    encryptFile', rate(size, measured.encrypt)),
+          row('    decryptFile', rate(size, measured.decrypt)),
+          row('    encrypt / bare push', verdict(bare.push / measured.encrypt, target)),
+          row('    decrypt / bare pull', verdict(bare.pull / measured.decrypt, target)),
+          row(
+            '    encrypt / decrypt against the slower of loop and write',
+            `${(Math.max(bare.push, storage.write) / measured.encrypt).toFixed(2)}× / ${(Math.max(bare.pull, storage.write) / measured.decrypt).toFixed(2)}×`,
+          ),
+          row(
+            '    page blocked at most, encrypt / decrypt',
+            `${ms(blocked.encrypt)} / ${ms(blocked.decrypt)} ${
+              Math.max(blocked.encrypt, blocked.decrypt) < 50 ? 'ok' : 'MISSED'
+            } (target < 50 ms, all runs)`,
+          ),
+        );
       }
     }
-    const pipeline = best as Pipeline;
-    const retainedAfter = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return page.page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
-    };
-    const retainedLarge = await retainedAfter();
-    await fresh();
-    const small = await pipelineOn(smallSize);
-    const retainedSmall = await retainedAfter();
-    const growth = (pipeline.peakHeap - small.peakHeap) / mib;
 
-    print([
-      `Chromium ${page.browser.version()}, ${formatSize(size)}, best of ${runs}`,
-      row('bare loop push / pull', `${rate(size, bare.push)} / ${rate(size, bare.pull)}`),
-      row('picker copy into OPFS', rate(size, pipeline.copy)),
-      row('encryptFile OPFS → OPFS', rate(size, pipeline.encrypt)),
-      row('decryptFile OPFS → OPFS', rate(size, pipeline.decrypt)),
-      row('encrypt / bare push', verdict(bare.push / pipeline.encrypt, 0.5)),
-      row('decrypt / bare pull', verdict(bare.pull / pipeline.decrypt, 0.5)),
-      '',
-      'JS heap, peak during copy / encrypt / decrypt',
-      ...[small, pipeline].map((measured, index) =>
-        row(
-          `  ${formatSize(index === 0 ? smallSize : size)} file`,
-          `${formatSize(measured.peaks.copy)} / ${formatSize(measured.peaks.encrypt)} / ${formatSize(measured.peaks.decrypt)}`,
+    const large = Math.min(...sizes);
+    lines.push('', 'JS heap of the page, peak during pick / encrypt / decrypt');
+    for (const path of paths) {
+      await fresh(path);
+      const small = await pipelineOn(smallSize, path);
+      const retainedSmall = await retainedAfter(path);
+      await fresh(path);
+      const big = await pipelineOn(large, path);
+      const retainedLarge = await retainedAfter(path);
+      const growth = (big.peakHeap - small.peakHeap) / mib;
+      lines.push(
+        `  ${pathLabels[path]}`,
+        ...[small, big].map((measured, index) =>
+          row(
+            `    ${formatSize(index === 0 ? smallSize : large)} file`,
+            `${formatSize(measured.peaks.copy)} / ${formatSize(measured.peaks.encrypt)} / ${formatSize(measured.peaks.decrypt)}`,
+          ),
         ),
-      ),
-      row(
-        '  growth of the peak',
-        `${growth.toFixed(1)} MiB ${growth < 32 ? 'ok' : 'MISSED'} (target < 32 MiB)`,
-      ),
-      row(
-        '  left after a full collection',
-        `${formatSize(retainedSmall)} / ${formatSize(retainedLarge)} (small / large file)`,
-      ),
-    ]);
+        row(
+          '    growth of the peak',
+          `${growth.toFixed(1)} MiB ${growth < 32 ? 'ok' : 'MISSED'} (target < 32 MiB)`,
+        ),
+        row(
+          '    left after a full collection',
+          `${formatSize(retainedSmall)} / ${formatSize(retainedLarge)} (small / large file)`,
+        ),
+      );
+    }
+    print(lines);
   } finally {
-    await page.close();
+    await browsers.page.close();
+    await browsers.workers.close();
   }
 }

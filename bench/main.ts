@@ -11,7 +11,7 @@ import { runTextBenchmark } from './text';
 
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
        npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
-       npm run bench -- browser [--size 256MiB] [--small-size 16MiB] [--runs 3]
+       npm run bench -- browser [--size 256MiB,1GiB] [--small-size 16MiB] [--runs 3]
        npm run bench -- text [--size 256KiB] [--runs 31]
        npm run bench -- start [--runs 7] [--build DIR] [--baseline DIR]
 
@@ -25,8 +25,8 @@ companion (the bundled command against age, in turn; medians):
   --runs          runs of each program per direction (default 5)
   --startup-runs  runs of --help (default 21)
 
-browser (Chromium, the real services over OPFS against the bare loop):
-  --size          file size (default 256MiB)
+browser (Chromium, the real services over OPFS on the page and in workers, against the bare loop):
+  --size          file sizes, separated by commas (default 256MiB,1GiB)
   --small-size    smaller file for the heap growth (default 16MiB)
   --runs          repetitions per measurement; the best one counts (default 3)
 
@@ -43,7 +43,7 @@ start (the browser app's first start through the web server on loopback, fresh p
 const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
   companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
-  browser: { size: '256MiB', 'small-size': '16MiB', runs: '3' },
+  browser: { size: '256MiB,1GiB', 'small-size': '16MiB', runs: '3' },
   text: { size: '256KiB', runs: '31' },
   start: { runs: '7', build: '', baseline: '' },
 };
@@ -116,7 +116,7 @@ async function main(): Promise<number> {
       });
     } else if (name === 'browser') {
       await runBrowserBenchmark({
-        size: parseSize(option('size')),
+        sizes: option('size').split(',').map(parseSize),
         smallSize: parseSize(option('small-size')),
         runs: positiveInteger('runs', option('runs')),
       });

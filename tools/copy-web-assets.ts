@@ -2,6 +2,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { prepareWebSodium } from './web-sodium';
+import { writeFileWorkers } from './build-file-workers';
 
 const root = join(__dirname, '..');
 
@@ -18,7 +19,10 @@ export const webAssets: Readonly<Record<string, string>> = Object.freeze({
   ),
 });
 
-/** Copies every web asset into `publicDirectory`, which the web export serves as it is. */
+/**
+ * Copies every web asset into `publicDirectory`, which the web export serves
+ * as it is, and bundles the file workers there.
+ */
 export async function copyWebAssets(publicDirectory = join(root, 'public')): Promise<string[]> {
   const written: string[] = [];
   for (const [name, source] of Object.entries(webAssets)) {
@@ -27,6 +31,7 @@ export async function copyWebAssets(publicDirectory = join(root, 'public')): Pro
     await copyFile(source, target);
     written.push(target);
   }
+  written.push(...(await writeFileWorkers(publicDirectory)));
   return written;
 }
 

@@ -12,7 +12,13 @@ import { sweepAtStartUp } from '../platform/web/start-up-storage-sweep';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
 import { WebAuthnPrompt } from '../platform/web/web-authn-prompt';
 import { WebClipboard } from '../platform/web/web-clipboard';
-import { WebFilePicker } from '../platform/web/web-file-picker';
+import { ChosenFileSystem, ChosenFiles } from '../platform/web/file-pipeline/chosen-files';
+import { WorkerFileCryptoService } from '../platform/web/file-pipeline/worker-file-crypto-service';
+import {
+  WebFilePicker,
+  chooseWithInput,
+  pickerCopiesDirectory,
+} from '../platform/web/web-file-picker';
 import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
 import { WebGlobalErrorHooks } from '../platform/web/web-global-error-hooks';
 import { WebNativeHost } from '../platform/web/web-native-host';
@@ -23,7 +29,8 @@ import type { PlatformAdapters } from './start-up';
 /**
  * The browser's adapters: libsodium in WebAssembly, the identity in
  * IndexedDB under a WebCrypto key, preferences in IndexedDB written
- * durably, files in OPFS, the host ports answered by the page itself,
+ * durably, files in OPFS (the file operations in workers, the chosen files
+ * read where they are), the host ports answered by the page itself,
  * WebAuthn as the device prompt and fetch for HTTPS. (The QR scanner and
  * its decoder come with the first scanner page, scanner-adapters.web.ts.)
  */
@@ -34,6 +41,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     await swept;
     return navigator.storage.getDirectory();
   });
+  const chosenFiles = new ChosenFiles(pickerCopiesDirectory);
   const host = new WebNativeHost(fileSystem);
   const preferences = new IndexedDbPreferencesDatabase();
   return {
@@ -41,8 +49,10 @@ export function createPlatformAdapters(): PlatformAdapters {
     sodium: createWrappersSodium(libsodium),
     secureValueStore: new IndexedDbSecureValueStore(),
     openPreferences: () => new IndexedDbPreferences(preferences),
-    fileSystem,
-    filePicker: new WebFilePicker(fileSystem),
+    fileSystem: new ChosenFileSystem(fileSystem, chosenFiles),
+    filePicker: new WebFilePicker(fileSystem, chooseWithInput, chosenFiles),
+    runFileCrypto: (onThePage, keyStore) =>
+      new WorkerFileCryptoService(keyStore, chosenFiles, onThePage),
     host: host.ports,
     authPrompt: new WebAuthnPrompt(),
     httpsClient: new FetchHttpsClient(),

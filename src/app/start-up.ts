@@ -13,7 +13,7 @@ import { SharedContactPreferences } from '../core/ports/contact-preferences';
 import { ContactStore } from '../core/services/contact-store';
 import { CryptoService } from '../core/services/crypto-service';
 import { LocalDeviceAuthService } from '../core/services/device-auth-service';
-import { FileCryptoService } from '../core/services/file-crypto-service';
+import { type FileCryptoOperations, FileCryptoService } from '../core/services/file-crypto-service';
 import { PlatformFileSelectionService } from '../core/services/file-selection-service';
 import { HttpJsonTransport } from '../core/services/http-json-transport';
 import { KeyStore } from '../core/services/key-store';
@@ -45,6 +45,11 @@ export interface PlatformAdapters {
   readonly screenPorts: ScreenPorts;
   /** How the image preview shows a plaintext image file. */
   readonly previewImages: PreviewImages;
+  /**
+   * Where the file operations run, given the service over `fileSystem`;
+   * absent: that service itself.
+   */
+  readonly runFileCrypto?: (service: FileCryptoService, keyStore: KeyStore) => FileCryptoOperations;
 }
 
 /** The services handed to the application root; each exists once and lives until the process ends. */
@@ -53,7 +58,7 @@ export interface AppServices {
   readonly contactStore: ContactStore;
   readonly deviceAuth: LocalDeviceAuthService;
   readonly securitySettings: SecuritySettingsStore;
-  readonly fileCryptoService: FileCryptoService;
+  readonly fileCryptoService: FileCryptoOperations;
   readonly fileSelection: PlatformFileSelectionService;
   readonly updateService: BrantwickUpdateService;
   /** The platform facilities of the screens (clipboard, lifecycle, timers, clock, frames). */
@@ -84,7 +89,9 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
   const keyStore = new KeyStore(sodium, adapters.secureValueStore);
   const cryptoService = new CryptoService(sodium, keyStore);
   const contactStore = new ContactStore(new SharedContactPreferences(adapters.openPreferences()));
-  const fileCryptoService = new FileCryptoService(sodium, keyStore, adapters.fileSystem);
+  const fileCryptoOnThisThread = new FileCryptoService(sodium, keyStore, adapters.fileSystem);
+  const fileCryptoService =
+    adapters.runFileCrypto?.(fileCryptoOnThisThread, keyStore) ?? fileCryptoOnThisThread;
   const fileSelection = new PlatformFileSelectionService({
     host: adapters.host,
     fileSystem: adapters.fileSystem,

@@ -96,6 +96,13 @@ describe('the files page in Chromium', () => {
     expect(printed).toContain('Name: Bericht.pdf\nMIME-Typ: application/pdf\n');
     expect((await readFile(decryptedPath)).equals(original)).toBe(true);
     expect(await privateStorageFiles(page)).toEqual([]);
+    // The encryption ran in the two file workers of the build.
+    expect(
+      page
+        .workers()
+        .map((worker) => new URL(worker.url()).pathname)
+        .sort(),
+    ).toEqual(['/corvisande-file-pipeline.js', '/corvisande-file-writer.js']);
   });
 
   it('fails on a container with one flipped byte, and writes nothing', async () => {
@@ -272,11 +279,12 @@ describe('the files page in Chromium', () => {
     expect(await privateStorageFiles(page)).toEqual([]);
   });
 
-  it('shows moving progress for 256 MiB, and cancelling ends with "Abgebrochen" and nothing stored', async () => {
-    // A sparse file: 256 MiB on the page, hardly any on the disk.
+  it('shows moving progress for 2 GiB, and cancelling ends with "Abgebrochen" and nothing stored', async () => {
+    // A sparse file: 2 GiB on the page, hardly any on the disk; large enough
+    // that the encryption in the workers still runs when the button is pressed.
     const large = join(work, 'Archiv.bin');
     await writeFile(large, '');
-    await truncate(large, 256 * 1024 * 1024);
+    await truncate(large, 2048 * 1024 * 1024);
     await chooseFiles(page, () => button('Nur auf diesem Gerät speichern').click(), [large]);
     await page.getByText('Datei wird verschlüsselt …').waitFor({ timeout: 60_000 });
 

@@ -22,6 +22,9 @@ import type { FileOperationControl, FileProgressCallback } from './file-operatio
 import type { KeyStore } from './key-store';
 import { type PulledMessage, SecretStreamPull } from './secret-stream';
 
+/** Where a read gets the device identity from; the caller owns and disposes what it gives. */
+export type IdentitySource = Pick<KeyStore, 'loadOrCreateIdentity'>;
+
 /** Resources of one read of a container, released by the caller's cleanup in a fixed order. */
 export interface ReadResources {
   container?: ReadableFile;
@@ -49,7 +52,7 @@ export interface OpenedContainer {
 export class ContainerReader {
   constructor(
     private readonly _sodium: Sodium,
-    private readonly _keyStore: KeyStore,
+    private readonly _keyStore: IdentitySource,
     private readonly _fileSystem: FileSystem,
   ) {}
 

@@ -17,13 +17,20 @@ import {
   translateReadFailure,
 } from './file-crypto-failure';
 import type { FileOperationControl, FileProgressCallback } from './file-operation-control';
-import type { KeyStore } from './key-store';
+import type { IdentitySource } from './file-container-reader';
 import { SecretStreamPush } from './secret-stream';
 import { TemporaryOutput } from './temporary-output';
 
 export { FileCryptoCancelled, FileCryptoFailure } from './file-crypto-failure';
 export { FileOperationControl, type FileProgressCallback } from './file-operation-control';
 export { fileBlockFrames } from './file-container-writer';
+export type { IdentitySource } from './file-container-reader';
+
+/** The three operations of the service, for the implementations that run them elsewhere. */
+export type FileCryptoOperations = Pick<
+  FileCryptoService,
+  'encryptFile' | 'decryptFile' | 'inspectFile'
+>;
 
 const streamSettleMs = 1000;
 
@@ -48,7 +55,7 @@ export class FileCryptoService {
   /** `options.temporaryOwner`: the owner tag of the temporary names (see `TemporaryOutput`). */
   constructor(
     private readonly _sodium: Sodium,
-    keyStore: KeyStore,
+    keyStore: IdentitySource,
     private readonly _fileSystem: FileSystem,
     options: { readonly temporaryOwner?: string } = {},
   ) {
@@ -108,6 +115,7 @@ export class FileCryptoService {
           handles,
         );
 
+        await control.whenSettled();
         if (control.isCancelled) throw new FileCryptoCancelled();
         const closing = push.closeInput();
         if (push.next() !== null) throw new FileCryptoFailure(messages.pushNotClosed);
@@ -161,6 +169,7 @@ export class FileCryptoService {
           onProgress,
         );
         if (!final || written !== metadata.size) throw new FileCryptoFailure(messages.incomplete);
+        await control.whenSettled();
         if (control.isCancelled) throw new FileCryptoCancelled();
         const closing = pull.closeInput();
         if (pull.next() !== null) throw new FileCryptoFailure(messages.pullNotClosed);

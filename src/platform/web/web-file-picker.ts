@@ -1,6 +1,7 @@
 import type { FilePicker, FilePickRequest, PickedFile } from '../../core/ports/file-picker';
 import { joinPath } from '../../core/ports/file-system';
 import { copyIntoPrivateStorage, storableName } from './copy-into-private-storage';
+import type { ChosenFiles } from './file-pipeline/chosen-files';
 import type { OpfsFileSystem } from './opfs-file-system';
 
 /** Opens the browser's file chooser; resolves with the chosen file or null. */
@@ -31,20 +32,28 @@ export const chooseWithInput: FileChooser = (accept) =>
   });
 
 /**
- * `FilePicker` of the browser: the chosen file is copied block by block into
- * a fresh folder of private storage (OPFS) and handed out by that path;
- * `clearTemporaryFiles` removes every copy.
+ * `FilePicker` of the browser. With `chosen`, the chosen file is read where
+ * it is: the file chooser's `File` is a snapshot that the page may read,
+ * and every flow that starts from a pick (encrypting it, inspecting and
+ * decrypting a container) only reads it. Without, it is copied block by
+ * block into a fresh folder of private storage (OPFS). Either way it is
+ * handed out by a path below `pickerCopiesDirectory`;
+ * `clearTemporaryFiles` forgets every chosen file and removes every copy.
  */
 export class WebFilePicker implements FilePicker {
   constructor(
     private readonly _fileSystem: OpfsFileSystem,
     private readonly _choose: FileChooser = chooseWithInput,
+    private readonly _chosen: ChosenFiles | null = null,
   ) {}
 
   async pick(request: FilePickRequest): Promise<PickedFile | null> {
     const accept = (request.allowedExtensions ?? []).map((extension) => `.${extension}`).join(',');
     const file = await this._choose(accept);
     if (file === null) return null;
+    if (this._chosen !== null) {
+      return { path: this._chosen.add(file, storableName(file.name)), name: file.name };
+    }
     await this._fileSystem.makeDirectory(pickerCopiesDirectory);
     const directory = await this._fileSystem.createUniqueDirectory(pickerCopiesDirectory, 'pick-');
     const path = joinPath(directory, storableName(file.name));
@@ -58,6 +67,7 @@ export class WebFilePicker implements FilePicker {
   }
 
   async clearTemporaryFiles(): Promise<boolean> {
+    this._chosen?.clear();
     try {
       if ((await this._fileSystem.status(pickerCopiesDirectory)) !== null) {
         await this._fileSystem.delete(pickerCopiesDirectory, { recursive: true });

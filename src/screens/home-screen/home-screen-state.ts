@@ -4,7 +4,10 @@ import type { ContactStore } from '../../core/services/contact-store';
 import { ContactStoreException } from '../../core/services/contact-store';
 import { CryptoFailure, type CryptoService } from '../../core/services/crypto-service';
 import type { DeviceAuthService } from '../../core/ports/device-auth-service';
-import { FileCryptoFailure, type FileCryptoService } from '../../core/services/file-crypto-service';
+import {
+  FileCryptoFailure,
+  type FileCryptoOperations,
+} from '../../core/services/file-crypto-service';
 import {
   type FileSelectionService,
   FileSelectionFailure,
@@ -28,7 +31,7 @@ export interface HomeScreenServices {
   readonly contactStore: ContactStore;
   readonly deviceAuth: DeviceAuthService;
   readonly securitySettings: SecuritySettingsStore;
-  readonly fileCryptoService: FileCryptoService;
+  readonly fileCryptoService: FileCryptoOperations;
   readonly fileSelection: FileSelectionService;
   readonly updateService: Pick<BrantwickUpdateService, 'checkForUpdate' | 'openUpdate'>;
   /**

@@ -1,0 +1,125 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { bundleFileWorkers } from '../../../../tools/build-file-workers';
+import { vectorContent } from '../../../../tools/vectors/generate';
+import {
+  type ChromiumPage,
+  type ExtraRoute,
+  openChromiumPage,
+} from '../../../../test/chromium-page';
+import { fileCryptoContract } from '../../../../test/file-crypto-contract';
+
+const vectors = join(__dirname, '..', '..', '..', '..', 'testdata', 'vectors');
+
+interface ManifestEntry {
+  readonly id: string;
+  readonly kind: string;
+  readonly file: string;
+  readonly expect: unknown;
+}
+
+/** The page with both ways of running the pipeline, its workers served as the build serves them. */
+async function openPipelinePage(): Promise<ChromiumPage> {
+  const scripts = await bundleFileWorkers('test');
+  const script =
+    (text: string): ExtraRoute =>
+    (_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(text);
+  return openChromiumPage(join(__dirname, 'worker-file-crypto-service.test-page.ts'), {
+    routes: Object.fromEntries(
+      Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
+    ),
+  });
+}
+
+/*
+ * Each way runs in a browser of its own, as in the app, where the page's
+ * own path runs only where the workers do not: page-side reads of OPFS
+ * files in a page whose workers had used sync access handles were seen to
+ * stall for minutes now and then.
+ */
+describe.each(['workers', 'page'])('the container pipeline in Chromium: %s', (path) => {
+  let chromium: ChromiumPage;
+
+  beforeAll(async () => {
+    chromium = await openPipelinePage();
+    expect(await chromium.call('setUp')).toBe(true);
+  }, 120_000);
+  afterAll(async () => {
+    await chromium?.close();
+  });
+
+  it.each(Object.keys(fileCryptoContract))(
+    '%s',
+    async (name) => {
+      expect(await chromium.call('runCryptoCase', path, name)).toBeNull();
+    },
+    60_000,
+  );
+
+  it('reads every container vector as the manifest says', async () => {
+    const manifest = JSON.parse(await readFile(join(vectors, 'manifest.json'), 'utf8')) as {
+      vectors: ManifestEntry[];
+    };
+    const keys = JSON.parse(await readFile(join(vectors, 'test-keys.json'), 'utf8')) as {
+      keys: { name: string; publicKey: string; secretKey: string }[];
+    };
+    const a = keys.keys.find((key) => key.name === 'test-key-a');
+    await chromium.call('setUp', { publicKey: a?.publicKey, secretKey: a?.secretKey });
+    const containers = manifest.vectors.filter((vector) => vector.kind === 'container');
+    expect(containers.length).toBeGreaterThan(0);
+    for (const vector of containers) {
+      const content = Buffer.from(
+        vectorContent(vector.file, await readFile(join(vectors, vector.file))),
+      );
+      const seen = await chromium.call('readVector', path, content.toString('base64'));
+      expect({ id: vector.id, outcome: seen }).toEqual({ id: vector.id, outcome: vector.expect });
+    }
+  }, 120_000);
+});
+
+describe('the file workers in Chromium', () => {
+  let chromium: ChromiumPage;
+
+  beforeAll(async () => {
+    chromium = await openPipelinePage();
+  }, 120_000);
+  afterAll(async () => {
+    await chromium?.close();
+  });
+
+  it('leave every access of OPFS to themselves while they encrypt, inspect and decrypt', async () => {
+    expect(await chromium.call('setUp')).toBe(true);
+    expect(await chromium.call('pageStorageCalls', 'workers', 3 * 1048576)).toBe(0);
+  }, 60_000);
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('pick a file read in place: %s, copied into OPFS: %s', async (inPlace, copied) => {
+    expect(await chromium.call('pickOnce', inPlace, 5 * 1048576 + 3)).toEqual({
+      name: 'Bericht.pdf',
+      under: true,
+      inOpfs: copied,
+      size: 5 * 1048576 + 3,
+      same: true,
+      afterClear: false,
+    });
+  });
+});
+
+describe('a browser whose file workers do not start', () => {
+  it('keeps the operations on the page', async () => {
+    const chromium = await openChromiumPage(
+      join(__dirname, 'worker-file-crypto-service.test-page.ts'),
+    );
+    try {
+      // No worker scripts are served here.
+      expect(await chromium.call('setUp')).toBe(false);
+      expect(await chromium.call('withoutWorkers')).toEqual({ inWorkers: false, back: 70_000 });
+    } finally {
+      await chromium.close();
+    }
+  }, 120_000);
+});
