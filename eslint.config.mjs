@@ -2,6 +2,20 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/** What src/core never imports, tests included. */
+const corePatterns = [
+  {
+    group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'],
+    message: 'core stays free of React and React Native.',
+  },
+  { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: 'core stays free of Expo.' },
+  { group: ['node:*'], message: 'core runs in every target; use a port.' },
+  {
+    group: ['**/screens/**', '**/widgets/**', '**/app/**'],
+    message: 'core knows nothing of the screens or the application.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -74,19 +88,44 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.ts'],
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'],
-              message: 'core stays free of React and React Native.',
+              group: ['**/screens/**', '**/widgets/**', '**/app/**'],
+              message:
+                'adapters implement the ports of src/core/ports; they never import screens or the application.',
             },
-            { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: 'core stays free of Expo.' },
-            { group: ['node:*'], message: 'core runs in every target; use a port.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': ['error', { patterns: corePatterns }],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    // Tests may run the core over real Node adapters.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...corePatterns,
+            {
+              group: ['**/platform/**'],
+              message:
+                'core reaches the platform only through its ports; src/app wires the adapters.',
+            },
           ],
         },
       ],

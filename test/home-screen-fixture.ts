@@ -26,18 +26,18 @@ import {
   type HomeScreenServices,
 } from '../src/screens/home-screen/home-screen-state';
 import type {
-  AppLifecycle,
   AppLifecycleState,
   DialogHost,
-  FrameScheduler,
-  ScreenNavigator,
+  FrameCallbacks,
+  LifecycleObserver,
   MessageHost,
   ScreenClipboard,
-} from '../src/screens/home-screen/ports';
+  ScreenNavigator,
+} from '../src/core/ports/home-screen';
 import type {
   DecryptedImagePreviewAction,
   ImagePreviewHost,
-} from '../src/screens/decrypted-image-preview-screen/decrypted-image-preview-action';
+} from '../src/core/ports/image-preview';
 import { FakeClock } from './fake-clock';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureValueStore } from './memory-secure-value-store';
@@ -90,7 +90,7 @@ export class FakeAuthPrompt implements AuthPrompt {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
+export class FakeLifecycle implements LifecycleObserver {
   observers: Array<(state: AppLifecycleState) => void> = [];
   observe(observer: (state: AppLifecycleState) => void): () => void {
     this.observers.push(observer);
@@ -103,7 +103,7 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export class FakeFrames implements FrameScheduler {
+export class FakeFrames implements FrameCallbacks {
   private _pending: Array<() => void> = [];
   afterNextFrame(callback: () => void): void {
     this._pending.push(callback);

@@ -5,16 +5,18 @@ import { BackHandler, PixelRatio, StyleSheet, View, useWindowDimensions } from '
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { useViewModel } from '../use-view-model';
-import { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
+import { previewDecodeBox } from '../../core/models/image-decode-size';
+import {
+  DecryptedImagePreviewAction,
+  type DecryptedImagePreviewPorts,
+} from '../../core/ports/image-preview';
 import {
   type DecryptedImagePreviewSnapshot,
   PreviewTexts,
   _DecryptedImagePreviewScreenState,
   maximumPreviewScale,
   minimumPreviewScale,
-  previewDecodeBox,
 } from './decrypted-image-preview-state';
-import type { DecryptedImagePreviewPorts } from './ports';
 
 export interface DecryptedImagePreviewScreenProps {
   readonly plaintextPath: string;

@@ -1,12 +1,14 @@
 import { FakeClock } from '../../../test/fake-clock';
 import { Deferred, FakeFrames, FakeLifecycle, settle } from '../../../test/home-screen-fixture';
-import { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
+import { previewDecodeBox } from '../../core/models/image-decode-size';
 import {
-  _DecryptedImagePreviewScreenState,
-  fittedDecodeSize,
-  previewDecodeBox,
-} from './decrypted-image-preview-state';
-import type { PixelBox, PreviewFiles, PreviewImageSource, PreviewImages } from './ports';
+  DecryptedImagePreviewAction,
+  type PixelBox,
+  type PreviewFiles,
+  type PreviewImageSource,
+  type PreviewImages,
+} from '../../core/ports/image-preview';
+import { _DecryptedImagePreviewScreenState } from './decrypted-image-preview-state';
 
 const plaintextPath = '/private/corvisande-output-1/Bild.png';
 
@@ -157,23 +159,6 @@ describe('closing the preview', () => {
 });
 
 describe('bounded decoding', () => {
-  it('fits a 10000 × 8000 image on a 1080 × 2400 pixel screen into 1080 pixels of width', () => {
-    const box = previewDecodeBox(360, 800, 3);
-    expect(box).toEqual({ width: 1080, height: 2400 });
-    expect(fittedDecodeSize({ width: 10000, height: 8000 }, box)).toEqual({
-      width: 1080,
-      height: 864,
-    });
-  });
-
-  it.each([
-    [[0.2, 0.1, 1], { width: 1, height: 1 }],
-    [[2000, 3000, 3], { width: 4096, height: 4096 }],
-    [[100.25, 50.5, 2], { width: 201, height: 101 }],
-  ] as const)('clamps and rounds the box for %j', ([width, height, ratio], expected) => {
-    expect(previewDecodeBox(width, height, ratio)).toEqual(expected);
-  });
-
   it('asks the platform for the image once, decoded within the box of the screen', async () => {
     const images = new FakeImages();
     const state = new _DecryptedImagePreviewScreenState(
@@ -192,12 +177,5 @@ describe('bounded decoding', () => {
     await settle();
     expect(images.boxes).toEqual([{ width: 1080, height: 2400 }]);
     state.dispose();
-  });
-
-  it('never enlarges a small image', () => {
-    expect(fittedDecodeSize({ width: 300, height: 200 }, { width: 1080, height: 2400 })).toEqual({
-      width: 300,
-      height: 200,
-    });
   });
 });

@@ -1,6 +1,11 @@
 import { ViewModel } from '../view-model';
-import type { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
-import type { DecryptedImagePreviewPorts, PixelBox, PreviewImageSource } from './ports';
+import { maximumDecodeEdge } from '../../core/models/image-decode-size';
+import type {
+  DecryptedImagePreviewAction,
+  DecryptedImagePreviewPorts,
+  PixelBox,
+  PreviewImageSource,
+} from '../../core/ports/image-preview';
 
 export const PreviewTexts = Object.freeze({
   title: 'Entschlüsseltes Bild',
@@ -14,35 +19,6 @@ export const minimumPreviewScale = 0.5;
 export const maximumPreviewScale = 5.0;
 /** How long eviction of the decoded image may take before the preview moves on. */
 export const evictionLimitMs = 250;
-const maximumDecodeEdge = 4096;
-
-/** One edge of the decode box: logical pixels times the pixel ratio, rounded, within 1 … 4096. */
-function decodeEdge(logical: number, pixelRatio: number): number {
-  const pixels = Math.round(logical * pixelRatio);
-  return Math.min(maximumDecodeEdge, Math.max(1, Number.isFinite(pixels) ? pixels : 1));
-}
-
-/** The box an image is decoded into on a screen of the given logical size. */
-export function previewDecodeBox(
-  width: number,
-  height: number,
-  pixelRatio: number,
-): { readonly width: number; readonly height: number } {
-  return { width: decodeEdge(width, pixelRatio), height: decodeEdge(height, pixelRatio) };
-}
-
-/** The size an image of `image` pixels is decoded at: fitted into `box`, aspect ratio kept, never enlarged. */
-export function fittedDecodeSize(
-  image: { readonly width: number; readonly height: number },
-  box: { readonly width: number; readonly height: number },
-): { readonly width: number; readonly height: number } {
-  const scale = Math.min(1, box.width / image.width, box.height / image.height);
-  return {
-    width: Math.max(1, Math.floor(image.width * scale)),
-    height: Math.max(1, Math.floor(image.height * scale)),
-  };
-}
-
 export interface DecryptedImagePreviewSnapshot {
   readonly displayName: string;
   /** Null while the source is prepared, and when it could not be. */

@@ -2,7 +2,7 @@ import { Contact, ContactVerificationStatus } from '../../core/models/contact';
 import { FormatError } from '../../core/models/format-error';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
 import { ContactStoreException, type ContactStore } from '../../core/services/contact-store';
-import type { DialogHost, ScreenNavigator } from './ports';
+import type { DialogHost, ScreenNavigator } from '../../core/ports/home-screen';
 import type { TextContent } from './text-content';
 
 /** The entries of a contact's menu, in this order. */

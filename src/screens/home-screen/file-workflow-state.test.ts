@@ -19,7 +19,7 @@ import {
   createTemporaryDirectory,
 } from '../../../test/fs-temporary-directory';
 import { Deferred, HomeScreenFixture, settle } from '../../../test/home-screen-fixture';
-import { DecryptedImagePreviewAction } from '../decrypted-image-preview-screen/decrypted-image-preview-action';
+import { DecryptedImagePreviewAction } from '../../core/ports/image-preview';
 import {
   FileTexts,
   _FileRetryAction,

@@ -13,10 +13,7 @@ import {
   type FileCryptoService,
   FileOperationControl,
 } from '../../core/services/file-crypto-service';
-import {
-  DecryptedImagePreviewAction,
-  type ImagePreviewHost,
-} from '../decrypted-image-preview-screen/decrypted-image-preview-action';
+import { DecryptedImagePreviewAction, type ImagePreviewHost } from '../../core/ports/image-preview';
 
 export enum _FileWorkflowFeedbackKind {
   succeeded = 'succeeded',

@@ -15,7 +15,7 @@ import { InstalledVersion } from '../../core/services/update-config';
 import { UpdateState, type UpdateStateCode } from '../../core/models/app-update';
 import type { BrantwickUpdateService } from '../../core/services/update-service';
 import { ViewModel } from '../view-model';
-import type { AppLifecycleState, HomeScreenPorts } from './ports';
+import type { AppLifecycleState, HomeScreenPorts } from '../../core/ports/home-screen';
 import { TextContent } from './text-content';
 import { type FilesPageHost, type FilesPageSnapshot, _FilesPage } from './file-workflow-state';
 import { _ContactsPage } from './contacts-page-state';

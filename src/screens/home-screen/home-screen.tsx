@@ -21,12 +21,13 @@ import {
 } from './home-screen-state';
 import { IdentityPage } from './identity-page';
 import { OnboardingDialog } from './onboarding-dialog';
-import type { HomeScreenPlatform } from './ports';
 import { ResetIdentityDialog } from './reset-identity-dialog';
 import { DialogController, MessageController } from './screen-hosts';
 import { FilesPage } from './files-page';
+import type { ComponentType } from 'react';
+import type { HomeScreenPlatform } from '../../core/ports/home-screen';
+import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview';
 import {
-  type DecryptedImagePreviewPorts,
   DecryptedImagePreviewScreen,
   ImagePreviewController,
 } from '../decrypted-image-preview-screen';
@@ -46,7 +47,7 @@ export interface HomeScreenProps extends HomeScreenServices {
   /** The current local time. */
   readonly clock: Clock;
   /** Lifecycle, timers, after-frame callbacks and the clipboard of the target. */
-  readonly platform: HomeScreenPlatform;
+  readonly platform: HomeScreenPlatform<ComponentType>;
   /** How the image preview reads and deletes plaintext files; without it no image can be shown. */
   readonly previewFiles?: Pick<DecryptedImagePreviewPorts, 'images' | 'files'>;
 }

@@ -1,6 +1,6 @@
 import type { TimerHandle, Timers } from '../../core/ports/clock';
 import type { CryptoService } from '../../core/services/crypto-service';
-import type { DialogHost, ScreenClipboard } from './ports';
+import type { DialogHost, ScreenClipboard } from '../../core/ports/home-screen';
 import type { TextContent } from './text-content';
 
 /** The input limits of the text pages, in UTF-16 code units; pasted text is cut there. */

@@ -3,7 +3,11 @@ import { Broadcast } from '../../core/ports/event-source';
 import { FakeClock } from '../../../test/fake-clock';
 import { settle } from '../../../test/home-screen-fixture';
 import { _QrScannerPageState, invalidCodeNotice } from './qr-scanner-page-state';
-import type { BarcodeCapture, QrScannerController, QrScannerStatus } from './qr-scanner-port';
+import type {
+  BarcodeCapture,
+  QrScannerController,
+  QrScannerStatus,
+} from '../../core/ports/qr-scanner';
 
 class FakeScanner implements QrScannerController {
   current: QrScannerStatus = { running: true, torch: 'off', cameraCount: 2, errorCode: null };

@@ -6,7 +6,7 @@ import {
   type QrScannerPlatform,
   qrScannerSettings,
   type TorchState,
-} from './qr-scanner-port';
+} from '../../core/ports/qr-scanner';
 
 export const invalidCodeNotice =
   'Dieser QR-Code enthält keinen gültigen Corvisande-Schlüssel. Die Kamera bleibt aktiv.';
@@ -33,7 +33,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
   private readonly _unsubscribe: () => void;
 
   constructor(
-    private readonly _platform: Pick<QrScannerPlatform, 'timers'>,
+    private readonly _platform: Pick<QrScannerPlatform<unknown>, 'timers'>,
     controller: QrScannerController,
     private readonly _close: (result: string | null) => void,
   ) {

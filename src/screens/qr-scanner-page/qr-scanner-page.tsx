@@ -6,11 +6,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CameraErrorPanel } from '../../widgets/camera-error-panel';
 import { useViewModel } from '../use-view-model';
 import { type QrScannerPageSnapshot, _QrScannerPageState } from './qr-scanner-page-state';
-import type { QrScannerPlatform } from './qr-scanner-port';
+import type { ScannerPlatform } from './scanner-platform';
 
 /** The full-screen scanner page; `onClose` gets the accepted key block, or null. */
 export function QrScannerPage(props: {
-  readonly platform: QrScannerPlatform;
+  readonly platform: ScannerPlatform;
   readonly onClose: (result: string | null) => void;
 }): React.JSX.Element {
   const theme = useTheme();

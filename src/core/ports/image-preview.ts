@@ -1,5 +1,19 @@
-import type { Timers } from '../../core/ports/clock';
-import type { AppLifecycle, FrameScheduler } from '../home-screen/ports';
+import type { Timers } from './clock';
+import type { FrameCallbacks, LifecycleObserver } from './home-screen';
+
+/** The preview's answer: the user wants the plaintext saved on the device. */
+export const DecryptedImagePreviewAction = Object.freeze({ save: 'save' } as const);
+
+export type DecryptedImagePreviewAction =
+  (typeof DecryptedImagePreviewAction)[keyof typeof DecryptedImagePreviewAction];
+
+/** Opens the preview as a full-screen page and waits for its answer (none: closed without saving). */
+export interface ImagePreviewHost {
+  showImagePreview(
+    plaintextPath: string,
+    displayName: string,
+  ): Promise<DecryptedImagePreviewAction | null>;
+}
 
 /** A source the image component can draw. */
 export interface PreviewImageSource {
@@ -30,10 +44,10 @@ export interface PreviewFiles {
   delete(path: string): Promise<void>;
 }
 
-/** Everything the preview uses from outside its state. */
+/** Everything the preview uses from outside its view model. */
 export interface DecryptedImagePreviewPorts {
-  readonly lifecycle: AppLifecycle;
-  readonly frames: FrameScheduler;
+  readonly lifecycle: LifecycleObserver;
+  readonly frames: FrameCallbacks;
   readonly timers: Timers;
   readonly images: PreviewImages;
   readonly files: PreviewFiles;

@@ -1,26 +1,27 @@
 /**
- * What the home screen needs from the platform and from the user-interface
- * toolkit, as small interfaces, so every rule of the screen runs in Node on
- * fake time. The application wires the real ones (src/app); the message and
- * dialog hosts are drawn by the screen's own components.
+ * What the screens need from the platform and from the user-interface
+ * toolkit beside the services, as small interfaces, so every rule of a
+ * screen runs in Node on fake time. The application wires the real ones
+ * (src/app); the message, dialog and navigation hosts are drawn by the
+ * screens' own components.
  */
-import type { Clock, Timers } from '../../core/ports/clock';
-import type { ImagePreviewHost } from '../decrypted-image-preview-screen/decrypted-image-preview-action';
-import type { Contact } from '../../core/models/contact';
-import type { PublicKeyPayload } from '../../core/models/public-key-payload';
-import type { QrScannerPlatform } from '../qr-scanner-page/qr-scanner-port';
+import type { Contact } from '../models/contact';
+import type { PublicKeyPayload } from '../models/public-key-payload';
+import type { AppLifecycleState } from './app-lifecycle';
+import type { Clock, Timers } from './clock';
+import type { ImagePreviewHost } from './image-preview';
+import type { QrScannerPlatform } from './qr-scanner';
 
-/** The application's lifecycle states, as the screen tells them apart. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState } from './app-lifecycle';
 
-/** Lifecycle notifications of the application. */
-export interface AppLifecycle {
+/** Lifecycle notifications of the application, as a screen observes them. */
+export interface LifecycleObserver {
   /** Registers `observer` for every change; the returned function removes it. */
   observe(observer: (state: AppLifecycleState) => void): () => void;
 }
 
 /** Runs callbacks once after the next drawn frame. */
-export interface FrameScheduler {
+export interface FrameCallbacks {
   afterNextFrame(callback: () => void): void;
 }
 
@@ -64,18 +65,25 @@ export interface ScreenNavigator {
   openQrScanner(): Promise<string | null>;
 }
 
-/** The platform side of the home screen, wired by the application. */
-export interface HomeScreenPlatform {
-  readonly lifecycle: AppLifecycle;
+/**
+ * The platform side of the home screen, wired by the application. `View`
+ * is the toolkit's component type of the scanner's camera preview.
+ */
+export interface HomeScreenPlatform<View = unknown> {
+  readonly lifecycle: LifecycleObserver;
   readonly timers: Timers;
-  readonly frames: FrameScheduler;
+  readonly frames: FrameCallbacks;
   readonly clipboard: ScreenClipboard;
   /** The camera scanner of the QR scanner page; without one the page reports no usable camera. */
-  readonly scanner?: QrScannerPlatform;
+  readonly scanner?: QrScannerPlatform<View>;
 }
 
-/** Everything from outside the screen's state that is not a service. */
-export interface HomeScreenPorts extends HomeScreenPlatform {
+/** Everything from outside the home screen's view models that is not a service. */
+export interface HomeScreenPorts {
+  readonly lifecycle: LifecycleObserver;
+  readonly timers: Timers;
+  readonly frames: FrameCallbacks;
+  readonly clipboard: ScreenClipboard;
   /** The current local time; the time stamp taken when the app leaves the foreground. */
   readonly clock: Clock;
   readonly messages: MessageHost;

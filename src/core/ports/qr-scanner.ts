@@ -1,7 +1,5 @@
-import type { ComponentType } from 'react';
-
-import type { Timers } from '../../core/ports/clock';
-import type { SystemSettingsService } from '../../core/ports/system-settings-service';
+import type { Timers } from './clock';
+import type { SystemSettingsService } from './system-settings-service';
 
 /** The scanner's settings, fixed when its controller is made. */
 export interface QrScannerSettings {
@@ -72,16 +70,19 @@ export interface QrScannerController {
   dispose(): void;
 }
 
-/** A scanner and the live preview that shows its camera. */
-export interface QrScanner {
+/**
+ * A scanner and the live preview that shows its camera. `View` is the
+ * toolkit's component type, which the core does not know.
+ */
+export interface QrScanner<View> {
   readonly controller: QrScannerController;
   /** The camera picture; showing it starts the scanner when the settings say so. */
-  readonly Preview: ComponentType;
+  readonly Preview: View;
 }
 
 /** The platform side of the scanner page, wired by the application. */
-export interface QrScannerPlatform {
-  createScanner(settings: QrScannerSettings): QrScanner;
+export interface QrScannerPlatform<View> {
+  createScanner(settings: QrScannerSettings): QrScanner<View>;
   readonly systemSettings: SystemSettingsService;
   readonly timers: Timers;
 }
