@@ -16,6 +16,21 @@ const corePatterns = [
   },
 ];
 
+/** What an adapter never imports. */
+const platformPatterns = [
+  {
+    group: ['**/screens/**', '**/widgets/**', '**/app/**'],
+    message:
+      'adapters implement the ports of src/core/ports; they never import screens or the application.',
+  },
+];
+
+/** The browser build and the adapters it shares with the phone. */
+const notThePhone = {
+  group: ['**/platform/native/**', '../native/**'],
+  message: 'the browser build imports no adapter of the phone.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -89,17 +104,24 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: platformPatterns }] },
+  },
+  {
+    // The browser's start-up loads nothing made for the phone.
+    files: ['src/app/**/*.web.ts', 'src/app/**/*.web.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notThePhone] }] },
+  },
+  {
+    files: [
+      'src/platform/web/**/*.ts',
+      'src/platform/shared/**/*.ts',
+      'src/platform/shared/**/*.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/screens/**', '**/widgets/**', '**/app/**'],
-              message:
-                'adapters implement the ports of src/core/ports; they never import screens or the application.',
-            },
-          ],
+          patterns: [...platformPatterns, notThePhone],
         },
       ],
     },

@@ -11,10 +11,10 @@ import { KeyStore } from '../src/core/services/key-store';
 import { IndexedDbSecureValueStore } from '../src/platform/web/indexed-db-secure-value-store';
 import { OpfsFileSystem } from '../src/platform/web/opfs-file-system';
 import { WebFilePicker } from '../src/platform/web/web-file-picker';
-import { createWrappersSodium } from '../src/platform/shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../src/platform/shared/libsodium-wrappers';
 import { timePullLoop, timePushLoop } from './secretstream-loop';
 
-const sodium = createWrappersSodium(libsodium);
+const sodium = createLibsodiumWrappersAdapter(libsodium);
 const fileSystem = new OpfsFileSystem();
 const keyStore = new KeyStore(sodium, new IndexedDbSecureValueStore('corvisande-bench'));
 const files = new FileCryptoService(sodium, keyStore, fileSystem);

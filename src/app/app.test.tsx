@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
-import { createWasmSodium } from '../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../platform/node/libsodium-wrappers-sumo';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { testPlatformAdapters } from '../../test/test-platform-adapters';
 import { CorvisandeApp } from './app';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   services = await startUp(
     testPlatformAdapters({
       errorHooks: silentHooks,
-      sodium: createWasmSodium(),
+      sodium: createLibsodiumWrappersSumoAdapter(),
       secureValueStore: new MemorySecureValueStore(),
     }),
   );

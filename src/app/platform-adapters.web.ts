@@ -1,7 +1,7 @@
 import libsodium from 'libsodium-wrappers-sumo';
 
 import { systemClock, systemTimers } from '../core/ports/clock';
-import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
+import { AsyncStoragePreferences } from '../platform/shared/async-storage-preferences';
 import { FetchHttpsClient } from '../platform/web/fetch-https-client';
 import { IndexedDbSecureValueStore } from '../platform/web/indexed-db-secure-value-store';
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
@@ -14,7 +14,7 @@ import { AnimationFrameScheduler } from '../platform/shared/animation-frame-sche
 import { WebGlobalErrorHooks } from '../platform/web/web-global-error-hooks';
 import { WebNativeHost } from '../platform/web/web-native-host';
 import { WebPreviewImages } from '../platform/web/web-preview-images';
-import { createWrappersSodium } from '../platform/shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../platform/shared/libsodium-wrappers';
 import type { PlatformAdapters } from './start-up';
 
 /**
@@ -30,7 +30,7 @@ export function createPlatformAdapters(): PlatformAdapters {
   const host = new WebNativeHost(fileSystem);
   return {
     errorHooks: new WebGlobalErrorHooks(),
-    sodium: createWrappersSodium(libsodium),
+    sodium: createLibsodiumWrappersAdapter(libsodium),
     secureValueStore: new IndexedDbSecureValueStore(),
     openPreferences: () => new AsyncStoragePreferences(),
     fileSystem,

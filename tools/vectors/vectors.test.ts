@@ -13,9 +13,9 @@ import {
   FileOperationControl,
 } from '../../src/core/services/file-crypto-service';
 import { KeyStore } from '../../src/core/services/key-store';
-import { NativeSodium } from '../../src/platform/node/native-sodium';
+import { SodiumNativeAdapter } from '../../src/platform/node/sodium-native';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
-import { createWrappersSodium } from '../../src/platform/shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../../src/platform/shared/libsodium-wrappers';
 import libsodium from 'libsodium-wrappers-sumo';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { generateFiles, vectorContent } from './generate';
@@ -142,8 +142,8 @@ describe('key blocks against PublicKeyPayload', () => {
 });
 
 const adapters: ReadonlyArray<readonly [string, () => Sodium]> = [
-  ['sodium-native', () => new NativeSodium()],
-  ['libsodium-wrappers-sumo', () => createWrappersSodium(libsodium)],
+  ['sodium-native', () => new SodiumNativeAdapter()],
+  ['libsodium-wrappers-sumo', () => createLibsodiumWrappersAdapter(libsodium)],
 ];
 
 describe.each(adapters)('the core on %s', (_, create) => {

@@ -1,4 +1,4 @@
-import { AsyncStoragePreferences } from '../native/async-storage-preferences';
+import { AsyncStoragePreferences } from '../shared/async-storage-preferences';
 import { WebClipboard } from './web-clipboard';
 import { AnimationFrameScheduler } from '../shared/animation-frame-scheduler';
 

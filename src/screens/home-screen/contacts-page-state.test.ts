@@ -1,7 +1,7 @@
 import { Contact, ContactVerificationStatus } from '../../core/models/contact';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
 import type { Sodium } from '../../core/ports/sodium';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture, settle } from '../../../test/home-screen-fixture';
 import {
   _ContactAction,
@@ -16,7 +16,7 @@ import {
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

@@ -3,14 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Contact, ContactVerificationStatus } from '../../core/models/contact';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
 import type { Sodium } from '../../core/ports/sodium';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture } from '../../../test/home-screen-fixture';
 import { flushScreen, renderHomeScreen } from '../../../test/render-with-app';
 import { TextLimits } from './text-pages-state';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

@@ -7,7 +7,7 @@ import { SelectedMobileFile } from '../../core/ports/file-selection-service';
 import type { Sodium } from '../../core/ports/sodium';
 import { FileCryptoService, FileOperationControl } from '../../core/services/file-crypto-service';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { patternBytes } from '../../../test/file-crypto-fixture';
 import {
   type FileSelectionFixture,
@@ -30,7 +30,7 @@ import type { _HomeScreenState } from './home-screen-state';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Contact, ContactVerificationStatus } from '../../core/models/contact';
 import { SelectedMobileFile } from '../../core/ports/file-selection-service';
 import type { Sodium } from '../../core/ports/sodium';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { FakeClock } from '../../../test/fake-clock';
 import { FakeFrames, FakeLifecycle, HomeScreenFixture } from '../../../test/home-screen-fixture';
 import { flushScreen, renderHomeScreen, renderWithApp } from '../../../test/render-with-app';
@@ -11,7 +11,7 @@ import { DecryptedImagePreviewScreen } from '../decrypted-image-preview-screen';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

@@ -7,13 +7,13 @@ import { FileCryptoCancelled } from '../../core/services/file-crypto-service';
 import { FileSelectionFailure, SelectedMobileFile } from '../../core/ports/file-selection-service';
 import { SecuritySettingsKeys } from '../../core/services/security-settings-store';
 import { AppUpdate, UpdateState, type UpdateStateCode } from '../../core/models/app-update';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture, type StoredSettings, settle } from '../../../test/home-screen-fixture';
 import { HomePage, type _HomeScreenState, unexpectedErrorText } from './home-screen-state';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

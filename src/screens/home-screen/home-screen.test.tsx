@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Sodium } from '../../core/ports/sodium';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture, type StoredSettings } from '../../../test/home-screen-fixture';
 import { renderHomeScreen } from '../../../test/render-with-app';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

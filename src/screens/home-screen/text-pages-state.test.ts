@@ -1,11 +1,11 @@
 import type { Sodium } from '../../core/ports/sodium';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture, type StoredSettings, settle } from '../../../test/home-screen-fixture';
 import type { _HomeScreenState } from './home-screen-state';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

@@ -423,7 +423,7 @@ interface HeapPaths {
 }
 
 /** `Sodium` on libsodium-wrappers-sumo (WebAssembly): the browser's adapter. */
-export function createWrappersSodium(libsodium: Libsodium): Sodium {
+export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
   let initialised = false;
   let heapPaths: HeapPaths | null | undefined;
   /** Our own paths through the heap, or null where the module under the wrappers is not reachable. */

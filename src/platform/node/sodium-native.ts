@@ -98,7 +98,7 @@ function exactView(bytes: Uint8Array, length: number): Uint8Array {
 }
 
 /** `Sodium` on sodium-native: real guarded memory; the companion's and benchmarks' fast path. */
-export class NativeSodium implements Sodium {
+export class SodiumNativeAdapter implements Sodium {
   async init(): Promise<number> {
     // sodium-native runs sodium_init when it loads.
     const result = initialised ? 1 : 0;

@@ -1,6 +1,6 @@
 import sodium from 'sodium-native';
 
-import { NativeSodium } from './native-sodium';
+import { SodiumNativeAdapter } from './sodium-native';
 
 type SecureBuffer = Parameters<typeof sodium.sodium_free>[0];
 
@@ -9,8 +9,8 @@ type SecureBuffer = Parameters<typeof sodium.sodium_free>[0];
  * unmaps it on a later turn of the event loop. What the buffer holds when
  * it is handed to sodium_free is what stays in memory until then.
  */
-describe('NativeSodium releasing guarded memory', () => {
-  const adapter = new NativeSodium();
+describe('SodiumNativeAdapter releasing guarded memory', () => {
+  const adapter = new SodiumNativeAdapter();
   let atFree: number[][];
 
   beforeEach(() => {

@@ -9,9 +9,9 @@ import {
   type Sodium,
   SodiumFailure,
 } from '../../core/ports/sodium';
-import { createWrappersSodium } from '../shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../shared/libsodium-wrappers';
 
-type WrappersLibrary = Parameters<typeof createWrappersSodium>[0];
+type WrappersLibrary = Parameters<typeof createLibsodiumWrappersAdapter>[0];
 
 /**
  * Guarded memory held natively (sodium_malloc, no access between uses).
@@ -98,7 +98,7 @@ function refused<T>(operation: string, run: () => T): T {
  * react-native-libsodium's native half lacks. Frames are sealed and opened
  * in the caller's buffers, so no plaintext copy is left behind.
  */
-export function createPhoneSodium(
+export function createReactNativeLibsodiumAdapter(
   stream: SecretStreamModule,
   library: WrappersLibrary = libsodium as unknown as WrappersLibrary,
 ): Sodium {
@@ -106,7 +106,7 @@ export function createPhoneSodium(
   Object.defineProperty(wiping, 'memzero', {
     value: (bytes: Uint8Array): void => stream.memzero(bytes),
   });
-  const wrappers = createWrappersSodium(wiping);
+  const wrappers = createLibsodiumWrappersAdapter(wiping);
 
   return {
     ...wrappers,

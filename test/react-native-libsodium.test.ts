@@ -1,7 +1,7 @@
 import { SecretStreamTag, type Sodium, SodiumFailure } from '../src/core/ports/sodium';
-import { NativeSodium } from '../src/platform/node/native-sodium';
+import { SodiumNativeAdapter } from '../src/platform/node/sodium-native';
 import { FakeSecretStreamModule } from './fake-secret-stream-module';
-import { createPhoneSodium } from '../src/platform/native/phone-sodium';
+import { createReactNativeLibsodiumAdapter } from '../src/platform/native/react-native-libsodium';
 
 // The phone adapter runs here in plain Node (sodium-native backs the module's
 // fake); react-native-libsodium is replaced by libsodium-wrappers-sumo, whose
@@ -41,11 +41,11 @@ function pushTwoFrames(sodium: Sodium, key: Uint8Array) {
 describe('the phone Sodium on the secret stream module', () => {
   let module: FakeSecretStreamModule;
   let phone: Sodium;
-  const native = new NativeSodium();
+  const native = new SodiumNativeAdapter();
 
   beforeEach(async () => {
     module = new FakeSecretStreamModule();
-    phone = createPhoneSodium(module);
+    phone = createReactNativeLibsodiumAdapter(module);
     expect(await phone.init()).toBe(1);
   });
 

@@ -3,8 +3,8 @@ import { randomFillSync } from 'node:crypto';
 import libsodium from 'libsodium-wrappers-sumo';
 
 import { SecretStreamTag, type SecretStreamState, SodiumFailure } from '../../core/ports/sodium';
-import { NativeSodium } from '../node/native-sodium';
-import { createWrappersSodium } from './wrappers-sodium';
+import { SodiumNativeAdapter } from '../node/sodium-native';
+import { createLibsodiumWrappersAdapter } from './libsodium-wrappers';
 
 const heap = () => (libsodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8;
 
@@ -21,7 +21,7 @@ function inHeap(needle: Uint8Array): boolean {
 }
 
 describe('secret stream of the wrappers adapter', () => {
-  const sodium = createWrappersSodium(libsodium);
+  const sodium = createLibsodiumWrappersAdapter(libsodium);
   beforeAll(() => sodium.init());
 
   function keyAndHeader() {
@@ -93,9 +93,9 @@ describe('secret stream of the wrappers adapter', () => {
 });
 
 describe('secrets of the wrappers adapter in the library heap', () => {
-  const sodium = createWrappersSodium(libsodium);
+  const sodium = createLibsodiumWrappersAdapter(libsodium);
   // Fixtures come from outside the library, so none of them is in its heap to begin with.
-  const native = new NativeSodium();
+  const native = new SodiumNativeAdapter();
   beforeAll(() => sodium.init());
 
   const random = (length: number) => randomFillSync(new Uint8Array(length));
@@ -226,10 +226,10 @@ describe('secrets of the wrappers adapter in the library heap', () => {
 });
 
 describe('the wrappers adapter where the module under the wrappers is out of reach', () => {
-  const withoutHeap = createWrappersSodium(
+  const withoutHeap = createLibsodiumWrappersAdapter(
     Object.create(libsodium, { libsodium: { value: undefined } }) as typeof libsodium,
   );
-  const heapSodium = createWrappersSodium(libsodium);
+  const heapSodium = createLibsodiumWrappersAdapter(libsodium);
   beforeAll(() => Promise.all([withoutHeap.init(), heapSodium.init()]));
 
   it.each([
