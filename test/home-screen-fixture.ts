@@ -22,9 +22,9 @@ import { type AppUpdate, UpdateState } from '../src/core/models/app-update';
 import type { Contact } from '../src/core/models/contact';
 import type { PublicKeyPayload } from '../src/core/models/public-key-payload';
 import {
-  _HomeScreenState,
+  HomeScreenViewModel,
   type HomeScreenServices,
-} from '../src/screens/home-screen/home-screen-state';
+} from '../src/screens/home-screen/home-screen-view-model';
 import type {
   AppLifecycleState,
   DialogHost,
@@ -343,9 +343,9 @@ export class HomeScreenFixture {
     this.timers.advance(ms);
   }
 
-  /** A screen over the fixture's services, or over other file services given here. */
-  createState(files: Partial<HomeScreenServices> = {}): _HomeScreenState {
-    return new _HomeScreenState(
+  /** A home screen over the fixture's services, or over other file services given here. */
+  createHome(files: Partial<HomeScreenServices> = {}): HomeScreenViewModel {
+    return new HomeScreenViewModel(
       { ...this.services, ...files },
       {
         clock: this.clock,
@@ -360,4 +360,53 @@ export class HomeScreenFixture {
       },
     );
   }
+}
+
+/** Everything the home screen shows, gathered from its frame, its session and its pages. */
+export function shownState(home: HomeScreenViewModel) {
+  const files = home.files.getSnapshot();
+  return {
+    ...home.getSnapshot(),
+    ...home.session.getSnapshot(),
+    ...home.identity.getSnapshot(),
+    texts: home.textPages.getSnapshot(),
+    contacts: home.contacts.getSnapshot().contacts,
+    pendingIncomingFiles: files.pendingIncomingFiles,
+    selectedFileRecipient: files.selectedFileRecipient,
+  };
+}
+
+/** A home screen after start-up has settled, on a device with or without secure confirmation. */
+export async function startHome(
+  sodium: Sodium,
+  stored: StoredSettings = {},
+  supported = true,
+): Promise<{ fixture: HomeScreenFixture; home: HomeScreenViewModel }> {
+  const fixture = await new HomeScreenFixture(sodium, stored).initialize();
+  fixture.prompt.supported = supported;
+  const home = fixture.createHome();
+  await settle();
+  return { fixture, home };
+}
+
+/** Fills all five text contents. */
+export function fillTexts(home: HomeScreenViewModel): void {
+  const pages = home.textPages;
+  pages.plainText.setText('geheimer Text');
+  pages.recipientKey.setText('Empfängerschlüssel');
+  pages.encryptedOutput.setText('VESPR0:{"a":1}');
+  pages.encryptedInput.setText('VESPR0:{"b":2}');
+  pages.decryptedOutput.setText('entschlüsselter Text');
+}
+
+/** Started with the lock on (or off) and unlocked, the introduction done, all five texts filled. */
+export async function startUnlockedWithTexts(sodium: Sodium, appLock = true) {
+  const { fixture, home } = await startHome(sodium, { appLock, onboardingCompleted: true });
+  if (appLock) {
+    const unlocking = home.unlock();
+    fixture.prompt.answer(true);
+    await unlocking;
+  }
+  fillTexts(home);
+  return { fixture, home };
 }

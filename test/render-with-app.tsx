@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppProviders } from '../src/app/app';
@@ -35,3 +35,25 @@ export async function renderHomeScreen(fixture: HomeScreenFixture): Promise<void
   );
   await flushScreen();
 }
+
+/** A press where the finger touched: menus open at it. */
+export const touch = { nativeEvent: { pageX: 10, pageY: 10 } };
+
+/** Presses the last button named `text` and lets the screen settle. */
+export async function press(text: string | RegExp): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getAllByRole('button', { name: text }).at(-1) as never, touch);
+  });
+  await flushScreen();
+}
+
+/** Opens the page of the navigation tab `name`. */
+export async function openTab(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('tab', { name }));
+  });
+}
+
+/** The last button named `name` is disabled. */
+export const isDisabled = (name: string) =>
+  screen.getAllByRole('button', { name }).at(-1)?.props.accessibilityState?.disabled === true;

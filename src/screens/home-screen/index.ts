@@ -1,2 +1,2 @@
 export { HomeScreen, type HomeScreenProps } from './home-screen';
-export type { HomeScreenServices } from './home-screen-state';
+export type { HomeScreenServices } from './home-screen-view-model';
