@@ -13,10 +13,10 @@ import {
 import {
   type DecryptedImagePreviewSnapshot,
   PreviewTexts,
-  _DecryptedImagePreviewScreenState,
+  DecryptedImagePreviewViewModel,
   maximumPreviewScale,
   minimumPreviewScale,
-} from './decrypted-image-preview-state';
+} from './decrypted-image-preview-view-model';
 
 export interface DecryptedImagePreviewScreenProps {
   readonly plaintextPath: string;
@@ -34,10 +34,10 @@ export function DecryptedImagePreviewScreen(
   const box = previewDecodeBox(window.width, window.height, PixelRatio.get());
   const [snapshot, state] = useViewModel<
     DecryptedImagePreviewSnapshot,
-    _DecryptedImagePreviewScreenState
+    DecryptedImagePreviewViewModel
   >(
     () =>
-      new _DecryptedImagePreviewScreenState(
+      new DecryptedImagePreviewViewModel(
         props.plaintextPath,
         props.displayName,
         props.ports,
@@ -50,7 +50,7 @@ export function DecryptedImagePreviewScreen(
   useEffect(() => {
     // The system back navigation closes the preview without an action.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      state._finish(null);
+      state.finish(null);
       return true;
     });
     return () => subscription.remove();
@@ -67,7 +67,7 @@ export function DecryptedImagePreviewScreen(
           icon="close"
           accessibilityLabel={PreviewTexts.close}
           {...({ title: PreviewTexts.close } as object)}
-          onPress={() => state._finish(null)}
+          onPress={() => state.finish(null)}
         />
         <Appbar.Content title={PreviewTexts.title} />
       </Appbar.Header>
@@ -94,7 +94,7 @@ export function DecryptedImagePreviewScreen(
                   allowDownscaling
                   cachePolicy="memory"
                   accessibilityLabel={snapshot.displayName}
-                  onError={() => state._markUndecodable()}
+                  onError={() => state.markUndecodable()}
                   style={styles.image}
                 />
               </View>
@@ -109,11 +109,11 @@ export function DecryptedImagePreviewScreen(
         <Button
           mode="contained"
           icon="download"
-          onPress={() => state._finish(DecryptedImagePreviewAction.save)}
+          onPress={() => state.finish(DecryptedImagePreviewAction.save)}
         >
           {PreviewTexts.save}
         </Button>
-        <Button mode="text" onPress={() => state._finish(null)}>
+        <Button mode="text" onPress={() => state.finish(null)}>
           {PreviewTexts.viewOnly}
         </Button>
       </View>

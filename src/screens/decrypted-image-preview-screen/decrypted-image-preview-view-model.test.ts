@@ -8,7 +8,7 @@ import {
   type PreviewImageSource,
   type PreviewImages,
 } from '../../core/ports/image-preview';
-import { _DecryptedImagePreviewScreenState } from './decrypted-image-preview-state';
+import { DecryptedImagePreviewViewModel } from './decrypted-image-preview-view-model';
 
 const plaintextPath = '/private/corvisande-output-1/Bild.png';
 
@@ -47,7 +47,7 @@ async function openPreview() {
   const images = new FakeImages();
   const files = new FakeFiles();
   const results: Array<DecryptedImagePreviewAction | null> = [];
-  const state = new _DecryptedImagePreviewScreenState(
+  const state = new DecryptedImagePreviewViewModel(
     plaintextPath,
     'Bild.png',
     { lifecycle, frames, timers, images, files },
@@ -67,7 +67,7 @@ describe('closing the preview', () => {
   ])('%s answers %s and leaves the plaintext for the files page', async (_case, action) => {
     const { state, files, results } = await openPreview();
     expect(state.getSnapshot().source).toEqual({ uri: `blob:${plaintextPath}` });
-    state._finish(action);
+    state.finish(action);
     expect(results).toEqual([action]);
     expect(files.present.has(plaintextPath)).toBe(true);
   });
@@ -97,14 +97,14 @@ describe('closing the preview', () => {
     const files = new FakeFiles();
     const results: Array<DecryptedImagePreviewAction | null> = [];
     // The page stays until the navigator removes it: the lifecycle change comes in between.
-    const state = new _DecryptedImagePreviewScreenState(
+    const state = new DecryptedImagePreviewViewModel(
       plaintextPath,
       'Bild.png',
       { lifecycle, frames, timers: new FakeClock(), images: new FakeImages(), files },
       (action) => results.push(action),
     );
     await settle();
-    state._finish(DecryptedImagePreviewAction.save);
+    state.finish(DecryptedImagePreviewAction.save);
     lifecycle.emit('paused');
     await settle();
     frames.flush();
@@ -131,7 +131,7 @@ describe('closing the preview', () => {
     const images = new FakeImages();
     images.openFailure = new Error('not an image');
     const results: Array<DecryptedImagePreviewAction | null> = [];
-    const state = new _DecryptedImagePreviewScreenState(
+    const state = new DecryptedImagePreviewViewModel(
       plaintextPath,
       'Bild.png',
       {
@@ -145,7 +145,7 @@ describe('closing the preview', () => {
     );
     await settle();
     expect(state.getSnapshot()).toMatchObject({ failed: true, source: null });
-    state._finish(DecryptedImagePreviewAction.save);
+    state.finish(DecryptedImagePreviewAction.save);
     expect(results).toEqual([DecryptedImagePreviewAction.save]);
   });
 
@@ -161,7 +161,7 @@ describe('closing the preview', () => {
 describe('bounded decoding', () => {
   it('asks the platform for the image once, decoded within the box of the screen', async () => {
     const images = new FakeImages();
-    const state = new _DecryptedImagePreviewScreenState(
+    const state = new DecryptedImagePreviewViewModel(
       plaintextPath,
       'Bild.png',
       {

@@ -2,7 +2,7 @@ import { PublicKeyPayload } from '../../core/models/public-key-payload';
 import { Broadcast } from '../../core/ports/event-source';
 import { FakeClock } from '../../../test/fake-clock';
 import { settle } from '../../../test/home-screen-fixture';
-import { _QrScannerPageState, invalidCodeNotice } from './qr-scanner-page-state';
+import { QrScannerViewModel, invalidCodeNotice } from './qr-scanner-view-model';
 import type {
   BarcodeCapture,
   QrScannerController,
@@ -45,11 +45,11 @@ function open() {
   const scanner = new FakeScanner();
   const timers = new FakeClock();
   const results: Array<string | null> = [];
-  const state = new _QrScannerPageState({ timers }, scanner, (result) => {
+  const state = new QrScannerViewModel({ timers }, scanner, (result) => {
     results.push(result);
     state.dispose();
   });
-  /** Lets `_finishScan` run through its stop and its yield to the event loop. */
+  /** Lets `finishScan` run through its stop and its yield to the event loop. */
   const finish = async () => {
     await settle();
     timers.advance(0);
@@ -95,7 +95,7 @@ describe('detections', () => {
     const handler = scanner.handler!;
     handler(capture(valid));
     handler(capture(other));
-    state._handleDetection(capture(other));
+    state.handleDetection(capture(other));
     await finish();
     expect(results).toEqual([valid]);
     expect(scanner.calls.filter((call) => call === 'stop')).toHaveLength(1);
@@ -146,18 +146,18 @@ describe('buttons and the camera error', () => {
     const { scanner, state } = open();
     scanner.change({ errorCode: 'permissionDenied', running: false });
     expect(state.getSnapshot().errorCode).toBe('permissionDenied');
-    await state._retryCamera();
+    await state.retryCamera();
     expect(scanner.calls).toEqual(['stop', 'start']);
     scanner.failing = true;
-    await expect(state._retryCamera()).resolves.toBeUndefined();
-    await expect(state._toggleTorch()).resolves.toBeUndefined();
-    await expect(state._switchCamera()).resolves.toBeUndefined();
+    await expect(state.retryCamera()).resolves.toBeUndefined();
+    await expect(state.toggleTorch()).resolves.toBeUndefined();
+    await expect(state.switchCamera()).resolves.toBeUndefined();
   });
 
   it('leaves without a result by the way back, and releases the camera', () => {
     const { scanner, state, results } = open();
-    state._back();
-    state._back();
+    state.back();
+    state.back();
     expect(results).toEqual([null]);
     expect(scanner.calls).toEqual(['dispose']);
     expect(scanner.handler).toBeNull();

@@ -25,7 +25,7 @@ export interface QrScannerPageSnapshot {
  * codes leave the camera on and show a notice. "The page is still shown" is
  * `isAttached`; `close` leaves the page with its result.
  */
-export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
+export class QrScannerViewModel extends ViewModel<QrScannerPageSnapshot> {
   private _controllerField: QrScannerController | null = null;
   _finished = false;
   _notice: string | null = null;
@@ -40,7 +40,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
     super();
     this._controller = controller;
     this._unsubscribe = controller.subscribe(() => this.notify());
-    controller.setDetectionHandler((capture) => this._handleDetection(capture));
+    controller.setDetectionHandler((capture) => this.handleDetection(capture));
   }
 
   /** Made once with the page; a second controller is a programming error. */
@@ -56,7 +56,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
 
   static readonly settings = qrScannerSettings;
 
-  _handleDetection(capture: BarcodeCapture): void {
+  handleDetection(capture: BarcodeCapture): void {
     if (this._finished) return;
     let invalidSeen = false;
     for (const barcode of capture.barcodes) {
@@ -67,7 +67,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
           this._notice = null;
           this.notify();
         }
-        void this._finishScan(text);
+        void this.finishScan(text);
         return;
       }
       invalidSeen = true;
@@ -77,7 +77,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
     this.notify();
   }
 
-  async _finishScan(text: string): Promise<void> {
+  async finishScan(text: string): Promise<void> {
     if (this._finished) return;
     this._finished = true;
     this._controller.setDetectionHandler(null);
@@ -90,7 +90,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
     if (this.isAttached) this._leave(text);
   }
 
-  async _toggleTorch(): Promise<void> {
+  async toggleTorch(): Promise<void> {
     try {
       await this._controller.toggleTorch();
     } catch {
@@ -98,7 +98,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
     }
   }
 
-  async _switchCamera(): Promise<void> {
+  async switchCamera(): Promise<void> {
     try {
       await this._controller.switchCamera();
     } catch {
@@ -106,7 +106,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
     }
   }
 
-  async _retryCamera(): Promise<void> {
+  async retryCamera(): Promise<void> {
     try {
       await this._controller.stop();
       await this._controller.start();
@@ -116,7 +116,7 @@ export class _QrScannerPageState extends ViewModel<QrScannerPageSnapshot> {
   }
 
   /** Leaves without a result: the back navigation and the error panel's way back. */
-  _back(): void {
+  back(): void {
     if (this.isAttached) this._leave(null);
   }
 

@@ -32,7 +32,7 @@ export interface DecryptedImagePreviewSnapshot {
  * `save` or nothing, and when the application leaves the foreground covers
  * itself, deletes the plaintext and closes.
  */
-export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImagePreviewSnapshot> {
+export class DecryptedImagePreviewViewModel extends ViewModel<DecryptedImagePreviewSnapshot> {
   /** The image source for the plaintext path, created once at start. */
   readonly _imageProvider: Promise<PreviewImageSource | null>;
   _source: PreviewImageSource | null = null;
@@ -61,20 +61,20 @@ export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImageP
         return source;
       },
       () => {
-        this._markUndecodable();
+        this.markUndecodable();
         return null;
       },
     );
   }
 
   /** The image component could not decode the file. */
-  _markUndecodable(): void {
+  markUndecodable(): void {
     if (this._failed) return;
     this._failed = true;
     this.notify();
   }
 
-  _finish(action: DecryptedImagePreviewAction | null): void {
+  finish(action: DecryptedImagePreviewAction | null): void {
     this._closing = true;
     this._close(action);
   }
@@ -84,14 +84,14 @@ export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImageP
     this._closing = true;
     this._covered = true;
     this.notify();
-    void this._deletePlaintextPreview();
+    void this.deletePlaintextPreview();
     this._ports.frames.afterNextFrame(() => {
       if (this.isAttached) this._close(null);
     });
   }
 
-  async _deletePlaintextPreview(): Promise<void> {
-    await this._evictImageBestEffort();
+  async deletePlaintextPreview(): Promise<void> {
+    await this.evictImageBestEffort();
     try {
       if (await this._ports.files.exists(this.plaintextPath)) {
         await this._ports.files.delete(this.plaintextPath);
@@ -101,7 +101,7 @@ export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImageP
     }
   }
 
-  async _evictImageBestEffort(): Promise<void> {
+  async evictImageBestEffort(): Promise<void> {
     let timer: { cancel(): void } | undefined;
     try {
       const source = await this._imageProvider;
@@ -130,6 +130,6 @@ export class _DecryptedImagePreviewScreenState extends ViewModel<DecryptedImageP
 
   protected override onDispose(): void {
     this._removeLifecycleObserver();
-    void this._evictImageBestEffort();
+    void this.evictImageBestEffort();
   }
 }
