@@ -5,6 +5,11 @@ import { Contact, ContactVerificationStatus } from '../src/core/models/contact';
 import type { Sodium } from '../src/core/ports/sodium';
 import { FileCryptoService, FileOperationControl } from '../src/core/services/file-crypto-service';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import {
+  type FileRetryAction,
+  FileWorkflowFeedback,
+  type FileWorkflowFeedbackKind,
+} from '../src/screens/home-screen/files/file-workflow-feedback';
 import type { HomeScreenViewModel } from '../src/screens/home-screen/home-screen-view-model';
 import { type FileSelectionFixture, createFileSelectionFixture } from './file-selection-fixture';
 import { type TemporaryDirectory, createTemporaryDirectory } from './fs-temporary-directory';
@@ -127,3 +132,10 @@ export class FilesScreen {
 /** Compares large buffers without the deep-equality walk. */
 export const sameBytes = (actual: Uint8Array, expected: Uint8Array) =>
   Buffer.from(actual.buffer, actual.byteOffset, actual.byteLength).equals(expected);
+
+/** The result card a workflow should end with. */
+export const feedbackOf = (
+  kind: FileWorkflowFeedbackKind,
+  message: string,
+  retry: FileRetryAction | null = null,
+) => new FileWorkflowFeedback(kind, message, retry);

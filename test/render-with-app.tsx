@@ -3,7 +3,9 @@ import type { ReactElement } from 'react';
 
 import { AppProviders } from '../src/app/app';
 import { HomeScreen } from '../src/screens/home-screen/home-screen';
-import type { HomeScreenFixture } from './home-screen-fixture';
+import type { Contact } from '../src/core/models/contact';
+import type { Sodium } from '../src/core/ports/sodium';
+import { HomeScreenFixture } from './home-screen-fixture';
 
 /** Renders `ui` inside the application's localisation, safe area and theme. */
 export function renderWithApp(ui: ReactElement): ReturnType<typeof render> {
@@ -34,6 +36,17 @@ export async function renderHomeScreen(fixture: HomeScreenFixture): Promise<void
     />,
   );
   await flushScreen();
+}
+
+/** The home screen on a fresh identity, introduction done, with `contacts` saved before it opens. */
+export async function renderHomeWithContacts(
+  sodium: Sodium,
+  contactsOf: (fixture: HomeScreenFixture) => readonly Contact[] = () => [],
+): Promise<HomeScreenFixture> {
+  const fixture = await new HomeScreenFixture(sodium, { onboardingCompleted: true }).initialize();
+  for (const contact of contactsOf(fixture)) await fixture.services.contactStore.save(contact);
+  await renderHomeScreen(fixture);
+  return fixture;
 }
 
 /** A press where the finger touched: menus open at it. */

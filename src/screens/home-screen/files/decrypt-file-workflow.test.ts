@@ -5,16 +5,11 @@ import { SelectedMobileFile } from '../../../core/ports/file-selection-service';
 import { DecryptedImagePreviewAction } from '../../../core/ports/image-preview';
 import type { Sodium } from '../../../core/ports/sodium';
 import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
-import { FilesScreen, sameBytes } from '../../../../test/files-screen-fixture';
+import { FilesScreen, feedbackOf, sameBytes } from '../../../../test/files-screen-fixture';
 import { patternBytes } from '../../../../test/file-crypto-fixture';
 import { until } from '../../../../test/file-selection-fixture';
 import { Deferred, settle } from '../../../../test/home-screen-fixture';
-import {
-  FileRetryAction,
-  FileTexts,
-  FileWorkflowFeedback,
-  FileWorkflowFeedbackKind,
-} from './file-workflow-feedback';
+import { FileRetryAction, FileTexts, FileWorkflowFeedbackKind } from './file-workflow-feedback';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -23,11 +18,6 @@ beforeAll(async () => {
 });
 
 const { succeeded, cancelled, failed } = FileWorkflowFeedbackKind;
-const feedback = (
-  kind: FileWorkflowFeedbackKind,
-  message: string,
-  retry: FileRetryAction | null = null,
-) => new FileWorkflowFeedback(kind, message, retry);
 
 let screen: FilesScreen;
 afterEach(async () => {
@@ -45,7 +35,7 @@ describe('opening a container', () => {
 
     await screen.page.decryptSelectedFile();
 
-    expect(screen.files.feedback).toEqual(feedback(succeeded, FileTexts.savedDecrypted));
+    expect(screen.files.feedback).toEqual(feedbackOf(succeeded, FileTexts.savedDecrypted));
     expect(screen.phases).toEqual([
       FileTexts.phasePicking,
       FileTexts.phaseInspecting,
@@ -69,7 +59,7 @@ describe('opening a container', () => {
     await screen.pick(name, container);
     await screen.page.decryptSelectedFile();
     expect(screen.files.feedback).toEqual(
-      feedback(
+      feedbackOf(
         failed,
         fault === 'name'
           ? FileTexts.wrongExtension
@@ -95,7 +85,7 @@ describe('opening a container', () => {
     await screen.page.decryptSelectedFile();
     stop();
     expect(screen.files.feedback).toEqual(
-      feedback(cancelled, 'Dateivorgang wurde abgebrochen.', FileRetryAction.decryptSelected),
+      feedbackOf(cancelled, 'Dateivorgang wurde abgebrochen.', FileRetryAction.decryptSelected),
     );
     expect(await screen.privateFiles()).toEqual([]);
   });
@@ -114,7 +104,7 @@ describe('opening a container', () => {
     expect(sameBytes(await readFile(preview!.path), content)).toBe(true);
     preview!.answer.resolve(answer);
     await running;
-    expect(screen.files.feedback).toEqual(feedback(succeeded, message));
+    expect(screen.files.feedback).toEqual(feedbackOf(succeeded, message));
     expect(screen.selection.host.exports).toHaveLength(exports);
     expect(await screen.privateFiles()).toEqual([]);
   });
@@ -162,13 +152,13 @@ describe('received files', () => {
     screen.selection.host.exportChoice = 'abandon';
     await screen.page.decryptSelectedFile(received);
     expect(screen.files.feedback).toEqual(
-      feedback(cancelled, FileTexts.saveCancelled, FileRetryAction.decryptIncoming),
+      feedbackOf(cancelled, FileTexts.saveCancelled, FileRetryAction.decryptIncoming),
     );
     expect(screen.files.pendingIncomingFiles).toEqual([received]);
 
     screen.selection.host.exportChoice = 'save';
     await screen.page.retryFileWorkflow();
-    expect(screen.files.feedback).toEqual(feedback(succeeded, FileTexts.savedDecrypted));
+    expect(screen.files.feedback).toEqual(feedbackOf(succeeded, FileTexts.savedDecrypted));
     expect(screen.files.pendingIncomingFiles).toEqual([]);
     expect(screen.phases).toContain(FileTexts.phaseReceived);
   });

@@ -4,15 +4,10 @@ import { join } from 'node:path';
 import { FileOperationControl } from '../../../core/services/file-crypto-service';
 import type { Sodium } from '../../../core/ports/sodium';
 import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
-import { FilesScreen, sameBytes } from '../../../../test/files-screen-fixture';
+import { FilesScreen, feedbackOf, sameBytes } from '../../../../test/files-screen-fixture';
 import { patternBytes } from '../../../../test/file-crypto-fixture';
 import { Deferred, settle } from '../../../../test/home-screen-fixture';
-import {
-  FileRetryAction,
-  FileTexts,
-  FileWorkflowFeedback,
-  FileWorkflowFeedbackKind,
-} from './file-workflow-feedback';
+import { FileRetryAction, FileTexts, FileWorkflowFeedbackKind } from './file-workflow-feedback';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -21,11 +16,6 @@ beforeAll(async () => {
 });
 
 const { succeeded, cancelled, failed } = FileWorkflowFeedbackKind;
-const feedback = (
-  kind: FileWorkflowFeedbackKind,
-  message: string,
-  retry: FileRetryAction | null = null,
-) => new FileWorkflowFeedback(kind, message, retry);
 
 let screen: FilesScreen;
 afterEach(async () => {
@@ -40,7 +30,7 @@ describe('encrypting a file for a contact', () => {
 
     await screen.page.encryptSelectedFile(false);
 
-    expect(screen.files.feedback).toEqual(feedback(succeeded, FileTexts.savedEncrypted));
+    expect(screen.files.feedback).toEqual(feedbackOf(succeeded, FileTexts.savedEncrypted));
     expect(screen.busy).toBe(false);
     expect(screen.phases).toEqual([
       FileTexts.phasePicking,
@@ -76,7 +66,7 @@ describe('encrypting a file for a contact', () => {
     screen = await FilesScreen.create(sodium);
     await screen.pick('Vertrag.pdf', patternBytes(1000));
     await screen.page.encryptSelectedFile(true);
-    expect(screen.files.feedback).toEqual(feedback(succeeded, FileTexts.shared));
+    expect(screen.files.feedback).toEqual(feedbackOf(succeeded, FileTexts.shared));
     expect(screen.selection.host.shares).toEqual([
       expect.objectContaining({
         suggestedFileName: 'Corvisande-Datei.vespr0',
@@ -93,7 +83,7 @@ describe('encrypting a file for a contact', () => {
     await screen.pick('Vertrag.pdf', patternBytes(1000));
     await screen.page.encryptSelectedFile(true);
     expect(screen.files.feedback).toEqual(
-      feedback(
+      feedbackOf(
         failed,
         'Auf diesem Gerät ist kein Teilen-Menü verfügbar.',
         FileRetryAction.encryptAndShare,
@@ -104,7 +94,7 @@ describe('encrypting a file for a contact', () => {
 
     await screen.pick('Vertrag.pdf', patternBytes(1000));
     await screen.page.saveInsteadOfSharing();
-    expect(screen.files.feedback).toEqual(feedback(succeeded, FileTexts.savedEncrypted));
+    expect(screen.files.feedback).toEqual(feedbackOf(succeeded, FileTexts.savedEncrypted));
     expect(screen.selection.host.exports).toHaveLength(1);
   });
 
@@ -119,7 +109,7 @@ describe('encrypting a file for a contact', () => {
     }
     await screen.page.encryptSelectedFile(share as boolean);
     expect(screen.files.feedback).toEqual(
-      feedback(
+      feedbackOf(
         cancelled,
         message,
         share ? FileRetryAction.encryptAndShare : FileRetryAction.encryptAndSave,
@@ -143,7 +133,7 @@ describe('encrypting a file for a contact', () => {
     await screen.pick('gross.bin', 8_589_934_593);
     await screen.page.encryptSelectedFile(false);
     expect(screen.files.feedback).toEqual(
-      feedback(failed, FileTexts.tooLarge, FileRetryAction.encryptAndSave),
+      feedbackOf(failed, FileTexts.tooLarge, FileRetryAction.encryptAndSave),
     );
     expect(screen.selection.host.callsOf('availablePrivateBytes')).toHaveLength(1);
   });
@@ -151,7 +141,7 @@ describe('encrypting a file for a contact', () => {
   it('without a verified recipient fails without retry and opens no picker', async () => {
     screen = await FilesScreen.create(sodium, { contacts: 'none' });
     await screen.page.encryptSelectedFile(true);
-    expect(screen.files.feedback).toEqual(feedback(failed, FileTexts.noRecipient));
+    expect(screen.files.feedback).toEqual(feedbackOf(failed, FileTexts.noRecipient));
     expect(screen.selection.picker.requests).toEqual([]);
     expect(screen.files.verifiedContacts).toEqual([]);
   });
@@ -174,7 +164,7 @@ describe('encrypting a file for a contact', () => {
     stop();
     expect(seen).toEqual([{ phase: FileTexts.phaseCancelling, cancelled: true }]);
     expect(screen.files.feedback).toEqual(
-      feedback(cancelled, 'Dateivorgang wurde abgebrochen.', FileRetryAction.encryptAndSave),
+      feedbackOf(cancelled, 'Dateivorgang wurde abgebrochen.', FileRetryAction.encryptAndSave),
     );
     expect(await screen.privateFiles()).toEqual([]);
     expect(screen.selection.host.exports).toEqual([]);
@@ -183,7 +173,7 @@ describe('encrypting a file for a contact', () => {
     await screen.pick('klein.bin', patternBytes(100));
     await screen.page.retryFileWorkflow();
     expect(screen.selection.picker.requests).toHaveLength(2);
-    expect(screen.files.feedback).toEqual(feedback(succeeded, FileTexts.savedEncrypted));
+    expect(screen.files.feedback).toEqual(feedbackOf(succeeded, FileTexts.savedEncrypted));
   });
 });
 

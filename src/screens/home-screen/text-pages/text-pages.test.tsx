@@ -4,8 +4,8 @@ import { Contact, ContactVerificationStatus } from '../../../core/models/contact
 import { PublicKeyPayload } from '../../../core/models/public-key-payload';
 import type { Sodium } from '../../../core/ports/sodium';
 import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
-import { HomeScreenFixture } from '../../../../test/home-screen-fixture';
-import { openTab, press, renderHomeScreen, touch } from '../../../../test/render-with-app';
+import type { HomeScreenFixture } from '../../../../test/home-screen-fixture';
+import { openTab, press, renderHomeWithContacts, touch } from '../../../../test/render-with-app';
 import { TextLimits } from './text-pages-view-model';
 
 let sodium: Sodium;
@@ -14,15 +14,8 @@ beforeAll(async () => {
   await sodium.init();
 });
 
-/** The home screen on a fresh identity, with `contacts` saved before it opens. */
-async function renderHome(
-  contactsOf: (fixture: HomeScreenFixture) => readonly Contact[] = () => [],
-) {
-  const fixture = await new HomeScreenFixture(sodium, { onboardingCompleted: true }).initialize();
-  for (const contact of contactsOf(fixture)) await fixture.services.contactStore.save(contact);
-  await renderHomeScreen(fixture);
-  return fixture;
-}
+const renderHome = (contactsOf?: (fixture: HomeScreenFixture) => readonly Contact[]) =>
+  renderHomeWithContacts(sodium, contactsOf);
 
 const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
 
