@@ -6,10 +6,14 @@ import { runBrowserBenchmark } from './browser';
 import { runCompanionBenchmark } from './companion';
 import { runFilesBenchmark } from './files';
 import { parseSize } from './sizes';
+import { runStartBenchmark } from './start';
+import { runTextBenchmark } from './text';
 
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
        npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
        npm run bench -- browser [--size 256MiB] [--small-size 16MiB] [--runs 3]
+       npm run bench -- text [--size 256KiB] [--runs 31]
+       npm run bench -- start [--runs 7] [--build DIR] [--baseline DIR]
 
 files:
   --size          file size for the in-process measurements (default 1GiB)
@@ -24,13 +28,24 @@ companion (the bundled command against age, in turn; medians):
 browser (Chromium, the real services over OPFS against the bare loop):
   --size          file size (default 256MiB)
   --small-size    smaller file for the heap growth (default 16MiB)
-  --runs          repetitions per measurement; the best one counts (default 3)`;
+  --runs          repetitions per measurement; the best one counts (default 3)
+
+text (seal + open through the text service against the bare libsodium calls, both adapters):
+  --size          plaintext length in ASCII characters (default 256KiB, the largest text)
+  --runs          alternating rounds; the medians count (default 31)
+
+start (the browser app's first start through the web server on loopback, fresh profiles):
+  --runs          profiles per build; the medians count (default 7)
+  --build         a built app to measure (default: build the current tree first)
+  --baseline      an older built app, measured in alternation for before and after`;
 
 /** The options each benchmark takes, with their defaults. */
 const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
   companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
   browser: { size: '256MiB', 'small-size': '16MiB', runs: '3' },
+  text: { size: '256KiB', runs: '31' },
+  start: { runs: '7', build: '', baseline: '' },
 };
 
 function positiveInteger(name: string, text: string): number {
@@ -103,6 +118,17 @@ async function main(): Promise<number> {
       await runBrowserBenchmark({
         size: parseSize(option('size')),
         smallSize: parseSize(option('small-size')),
+        runs: positiveInteger('runs', option('runs')),
+      });
+    } else if (name === 'start') {
+      await runStartBenchmark({
+        runs: positiveInteger('runs', option('runs')),
+        build: option('build') === '' ? undefined : option('build'),
+        baseline: option('baseline') === '' ? undefined : option('baseline'),
+      });
+    } else if (name === 'text') {
+      await runTextBenchmark({
+        size: parseSize(option('size')),
         runs: positiveInteger('runs', option('runs')),
       });
     } else {

@@ -1,5 +1,7 @@
 import sodium from 'sodium-native';
 
+import { overlapsOtherThanBehindTag } from './secret-stream-overlap';
+
 import type { SecretStreamModule } from '../modules/corvisande-secret-stream/src';
 
 type Guarded = ReturnType<typeof sodium.sodium_malloc>;
@@ -7,8 +9,9 @@ type Guarded = ReturnType<typeof sodium.sodium_malloc>;
 /**
  * The JNI module's contract on sodium-native, for tests in Node: outputs are
  * written into the caller's buffers, a frame that does not open answers −1,
- * sizes that do not fit throw (pull answers −1), and streams and guarded
- * buffers live behind integer handles in guarded memory.
+ * sizes that do not fit throw (pull answers −1), overlapping buffers are
+ * refused as the JNI library refuses them, and streams and guarded buffers
+ * live behind integer handles in guarded memory.
  */
 export class FakeSecretStreamModule implements SecretStreamModule {
   private readonly _streams = new Map<number, Guarded>();
@@ -48,6 +51,7 @@ export class FakeSecretStreamModule implements SecretStreamModule {
     if (state === undefined || out.byteLength < length || tag < 0 || tag > 255) {
       throw new Error('sodium_failure');
     }
+    if (overlapsOtherThanBehindTag(out, message)) throw new Error('sodium_failure');
     return sodium.crypto_secretstream_xchacha20poly1305_push(
       state,
       out.subarray(0, length),
@@ -79,6 +83,7 @@ export class FakeSecretStreamModule implements SecretStreamModule {
     if (state === undefined || ciphertext.byteLength < 17) return -1;
     const length = ciphertext.byteLength - 17;
     if (out.byteLength < length) return -1;
+    if (overlapsOtherThanBehindTag(ciphertext, out.subarray(0, length))) return -1;
     const tag = new Uint8Array(1);
     try {
       sodium.crypto_secretstream_xchacha20poly1305_pull(

@@ -21,10 +21,8 @@ import {
 import { type AppUpdate, UpdateState } from '../src/core/models/app-update';
 import type { Contact } from '../src/core/models/contact';
 import type { PublicKeyPayload } from '../src/core/models/public-key-payload';
-import {
-  HomeScreenViewModel,
-  type HomeScreenServices,
-} from '../src/screens/home-screen/home-screen-view-model';
+import type { HomeScreenServices } from '../src/screens/home-screen/home-screen-services';
+import { HomeScreenViewModel } from '../src/screens/home-screen/home-screen-view-model';
 import type {
   AppLifecycleState,
   DialogHost,
@@ -119,19 +117,37 @@ export class FakeFrames implements FrameCallbacks {
 export class FakeClipboard implements ScreenClipboard {
   text = '';
   readonly writes: string[] = [];
+  /** The writes marked sensitive (kept out of the system's previews). */
+  readonly sensitiveWrites: string[] = [];
+  /** While set, reads reject, as a browser or Android does for an app that is not in front. */
+  refuseReads = false;
+  /** While set, writes reject. */
+  refuseWrites = false;
   async setText(text: string): Promise<void> {
+    if (this.refuseWrites) throw new Error('clipboard write refused');
     this.writes.push(text);
     this.text = text;
   }
+  async setSensitiveText(text: string): Promise<void> {
+    await this.setText(text);
+    this.sensitiveWrites.push(text);
+  }
   async getText(): Promise<string> {
+    if (this.refuseReads) throw new Error('clipboard read refused');
     return this.text;
   }
 }
 
 export class RecordingMessages implements MessageHost {
   readonly shown: string[] = [];
+  /** The message now showing, null once cleared. */
+  current: string | null = null;
   show(text: string): void {
     this.shown.push(text);
+    this.current = text;
+  }
+  clear(): void {
+    this.current = null;
   }
 }
 
@@ -143,6 +159,20 @@ export class ScriptedDialogs implements DialogHost {
     const answer = new Deferred<boolean>();
     this.resets.push(answer);
     return answer.promise;
+  }
+  readonly eraseAlls: Deferred<boolean>[] = [];
+  confirmEraseAll(): Promise<boolean> {
+    const answer = new Deferred<boolean>();
+    this.eraseAlls.push(answer);
+    return answer.promise;
+  }
+  /** How often the dialogs that hold plaintext were closed. */
+  plainTextDialogsClosed = 0;
+  closePlainTextDialogs(): void {
+    this.plainTextDialogsClosed++;
+    for (const dialog of this.opened) {
+      if (dialog.request.kind === 'copyPlainText') dialog.answer.resolve(false);
+    }
   }
   showOnboarding(): Promise<boolean> {
     const answer = new Deferred<boolean>();

@@ -1,6 +1,7 @@
 import { SecretStreamTag, type Sodium, SodiumFailure } from '../src/core/ports/sodium';
 import { SodiumNativeAdapter } from '../src/platform/node/sodium-native';
 import { FakeSecretStreamModule } from './fake-secret-stream-module';
+import { WrappersSecretStreamModule } from './hermes/wrappers-secret-stream-module';
 import { createReactNativeLibsodiumAdapter } from '../src/platform/native/react-native-libsodium';
 
 // The phone adapter runs here in plain Node (sodium-native backs the module's
@@ -38,15 +39,54 @@ function pushTwoFrames(sodium: Sodium, key: Uint8Array) {
   return { header, first, last };
 }
 
-describe('the phone Sodium on the secret stream module', () => {
-  let module: FakeSecretStreamModule;
+/** The two fakes of the module's contract: on sodium-native, and on libsodium-wrappers (for Hermes). */
+const fakes = [
+  ['sodium-native', () => new FakeSecretStreamModule()],
+  [
+    'libsodium-wrappers',
+    () => new WrappersSecretStreamModule(jest.requireActual('libsodium-wrappers-sumo')),
+  ],
+] as const;
+
+describe.each(fakes)('the phone Sodium on the secret stream module (fake on %s)', (_, create) => {
+  let module: FakeSecretStreamModule | WrappersSecretStreamModule;
   let phone: Sodium;
   const native = new SodiumNativeAdapter();
 
+  beforeAll(async () => {
+    await jest.requireActual<{ ready: Promise<void> }>('libsodium-wrappers-sumo').ready;
+  });
+
   beforeEach(async () => {
-    module = new FakeSecretStreamModule();
+    module = create();
     phone = createReactNativeLibsodiumAdapter(module);
     expect(await phone.init()).toBe(1);
+  });
+
+  it('refuses a frame and its plain part in shared memory, except right behind the tag byte', () => {
+    const key = new Uint8Array(32).fill(3);
+    const header = new Uint8Array(24);
+    const push = module.initPush(key, header);
+    const shared = new Uint8Array(100 + 17 + 2);
+    for (const offset of [0, 2]) {
+      expect(() =>
+        module.push(push, shared.subarray(offset, offset + 100), null, 0, shared.subarray(0, 117)),
+      ).toThrow('sodium_failure');
+    }
+    const inPlace = new Uint8Array(117);
+    inPlace.set(
+      Array.from({ length: 100 }, (_unused, i) => i),
+      1,
+    );
+    expect(module.push(push, inPlace.subarray(1, 101), null, 0, inPlace)).toBe(117);
+    const pull = module.initPull(header, key);
+    expect(module.pull(pull, inPlace, null, inPlace.subarray(0, 100))).toBe(-1);
+    expect(module.pull(pull, inPlace, null, inPlace.subarray(1, 101))).toBe(0);
+    expect(Array.from(inPlace.subarray(1, 101))).toEqual(
+      Array.from({ length: 100 }, (_unused, i) => i),
+    );
+    module.disposeStream(push);
+    module.disposeStream(pull);
   });
 
   it.each([

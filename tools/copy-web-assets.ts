@@ -1,6 +1,8 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
+import { prepareWebSodium } from './web-sodium';
+
 const root = join(__dirname, '..');
 
 /** Files of dependencies that the web build serves from its own origin, by their place in public/. */
@@ -29,8 +31,11 @@ export async function copyWebAssets(publicDirectory = join(root, 'public')): Pro
 }
 
 if (require.main === module) {
-  copyWebAssets().catch((error: unknown) => {
-    process.stderr.write(`copy-web-assets: ${String(error)}\n`);
-    process.exit(1);
-  });
+  // `npm run prepare:web`: what an export needs before Metro starts, the split libsodium.js included.
+  copyWebAssets()
+    .then(() => prepareWebSodium())
+    .catch((error: unknown) => {
+      process.stderr.write(`copy-web-assets: ${String(error)}\n`);
+      process.exit(1);
+    });
 }

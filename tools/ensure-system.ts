@@ -13,14 +13,20 @@ export interface SystemNeed {
 
 /**
  * Chromium for the browser tests; openssl for the HTTPS test server's
- * certificates; a JDK and libsodium's headers for the Android modules'
- * Kotlin and JNI tests.
+ * certificates; a JDK, a C compiler (with its sanitizer runtimes) and
+ * libsodium's headers for the Android modules' Kotlin and JNI tests; clang,
+ * lld and llvm's readelf for building the JNI library for the four Android
+ * ABIs and reading it back.
  */
 export const testSystemNeeds: readonly SystemNeed[] = [
   { command: 'chromium', debianPackage: 'chromium' },
   { command: 'openssl', debianPackage: 'openssl' },
   { command: 'javac', debianPackage: 'default-jdk-headless' },
   { command: 'sodium.h', debianPackage: 'libsodium-dev', file: '/usr/include/sodium.h' },
+  { command: 'gcc', debianPackage: 'gcc' },
+  { command: 'clang', debianPackage: 'clang' },
+  { command: 'ld.lld', debianPackage: 'lld' },
+  { command: 'llvm-readelf', debianPackage: 'llvm' },
 ];
 
 export type SystemPlan =

@@ -2,9 +2,12 @@ import { spawn } from 'node:child_process';
 import { copyWebAssets } from './copy-web-assets';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { appSeedColor, renderAppIconPng } from './app-icon';
+import { prepareWebSodium } from './web-sodium';
 
 /** The project's root folder. */
 export const projectRoot = join(__dirname, '..');
@@ -163,7 +166,7 @@ export async function addInstallableAppFiles(outputDirectory: string): Promise<v
   }
 
   const files = (await listFiles(outputDirectory)).filter(
-    (file) => !file.endsWith(`${sep}sw.js`) && !file.endsWith('.map'),
+    (file) => !file.endsWith(`${sep}sw.js`) && !file.endsWith('.map') && !isPrecompressedCopy(file),
   );
   const digest = createHash('sha256');
   const urls: string[] = ['/'];
@@ -179,9 +182,75 @@ export async function addInstallableAppFiles(outputDirectory: string): Promise<v
   await writeFileAtomically(join(outputDirectory, 'sw.js'), serviceWorkerSource(cacheName, urls));
 }
 
+/** Types of file that compress: text, fonts and WebAssembly (images are compressed already). */
+const compressibleExtensions = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+
+/** The suffixes of the copies `precompressBuild` writes, which the web server picks by Accept-Encoding. */
+const precompressedSuffixes = ['.br', '.gz'] as const;
+
+function isPrecompressedCopy(file: string): boolean {
+  return precompressedSuffixes.some((suffix) => file.endsWith(suffix));
+}
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy next to every file of the
+ * build that compresses, and keeps only the copies that are smaller. The
+ * page itself (index.html) is served from memory and stays as it is.
+ */
+export async function precompressBuild(outputDirectory: string): Promise<void> {
+  const files = (await listFiles(outputDirectory)).filter(
+    (file) =>
+      !isPrecompressedCopy(file) &&
+      compressibleExtensions.has(extname(file).toLowerCase()) &&
+      relative(outputDirectory, file) !== 'index.html',
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const contents = await readFile(file);
+      const [brotli, gzipped] = await Promise.all([
+        brotliAsync(contents, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: contents.length,
+          },
+        }),
+        gzipAsync(contents, { level: 9 }),
+      ]);
+      if (brotli.length < contents.length) await writeFileAtomically(`${file}.br`, brotli);
+      if (gzipped.length < contents.length) await writeFileAtomically(`${file}.gz`, gzipped);
+    }),
+  );
+}
+
+/**
+ * What the build does after the export, in order, each step on the output
+ * folder. The installable-app files list every file of the build, so they
+ * come after the steps that add files; the compressed copies come last.
+ */
+export const afterExportSteps: ReadonlyArray<(outputDirectory: string) => Promise<void>> = [
+  addInstallableAppFiles,
+  precompressBuild,
+];
+
 /** Builds the browser app into `outputDirectory`, ready to be served by the web server. */
 export async function buildWebApp(outputDirectory = defaultWebBuildDirectory): Promise<void> {
   await copyWebAssets();
+  await prepareWebSodium();
   await runExpoExport(outputDirectory);
-  await addInstallableAppFiles(outputDirectory);
+  for (const step of afterExportSteps) await step(outputDirectory);
 }

@@ -100,15 +100,67 @@ export async function resolveStaticFile(root: string, requestPath: string): Prom
   }
 }
 
+/** The encodings the build stores next to each asset, by the suffix of their files. */
+export const precompressedEncodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+export type PrecompressedEncoding = (typeof precompressedEncodings)[number];
+
+/**
+ * The precompressed encodings an Accept-Encoding header admits, best first
+ * (brotli before gzip, as both are stored): a coding is admitted when it is
+ * named, or covered by "*", with a weight above zero.
+ */
+export function acceptedEncodings(header: string | undefined): PrecompressedEncoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [coding = '', ...parameters] = part.split(';').map((piece) => piece.trim());
+    if (coding === '') continue;
+    let weight = 1;
+    for (const parameter of parameters) {
+      const match = /^q\s*=\s*([0-9.]+)$/i.exec(parameter);
+      if (match !== null) weight = Number(match[1]);
+    }
+    weights.set(coding.toLowerCase(), Number.isNaN(weight) ? 0 : weight);
+  }
+  return precompressedEncodings.filter(
+    ({ name }) => (weights.get(name) ?? weights.get('*') ?? 0) > 0,
+  );
+}
+
+/** Whether an If-None-Match header names `tag` (weak comparison) or is "*". */
+export function matchesEntityTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((candidate) => candidate.trim())
+    .some((candidate) => candidate === '*' || candidate.replace(/^W\//, '') === tag);
+}
+
+/** Whether `path` is a regular file inside `root`, also after following links. */
+async function isFileInside(root: string, path: string): Promise<boolean> {
+  try {
+    const real = await realpath(path);
+    return real.startsWith(root + sep) && (await stat(real)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export interface WebServerOptions {
   /** The built app (index.html at its top). */
   readonly root: string;
 }
 
 /**
- * A static server for the built app. Known files are served as they are;
- * every other path gets index.html, the app's single page. Only GET and HEAD
- * are answered.
+ * A static server for the built app. Known files are served as they are, or
+ * as the brotli or gzip copy the build stored next to them when the browser
+ * accepts it; each carries an ETag of the bytes sent and is answered 304
+ * when the browser already holds them. A file path with a trailing slash
+ * names nothing (404); every other path gets index.html, the app's single
+ * page. Only GET and HEAD are answered.
  */
 export async function createWebServer(options: WebServerOptions): Promise<Server> {
   const root = await realpath(options.root);
@@ -131,6 +183,20 @@ export async function createWebServer(options: WebServerOptions): Promise<Server
     response.end(request.method === 'HEAD' ? undefined : indexHtml);
   };
 
+  // The build does not change while it is served: each file's tag is computed once.
+  const tags = new Map<string, Promise<string>>();
+  const entityTag = (path: string): Promise<string> => {
+    let tag = tags.get(path);
+    if (tag === undefined) {
+      tag = readFile(path).then(
+        (bytes) => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
+      );
+      tag.catch(() => tags.delete(path));
+      tags.set(path, tag);
+    }
+    return tag;
+  };
+
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { ...commonHeaders, Allow: 'GET, HEAD' }).end();
@@ -141,25 +207,53 @@ export async function createWebServer(options: WebServerOptions): Promise<Server
       response.writeHead(400, commonHeaders).end();
       return;
     }
+    if (rawPath.length > 1 && rawPath.endsWith('/')) {
+      if ((await resolveStaticFile(root, rawPath.replace(/\/+$/, ''))) !== null) {
+        response.writeHead(404, { ...commonHeaders, 'Cache-Control': 'no-store' }).end();
+      } else {
+        sendIndex(request, response);
+      }
+      return;
+    }
     const file = rawPath === '/' ? null : await resolveStaticFile(root, rawPath);
     if (file === null || file === resolve(root, 'index.html')) {
       sendIndex(request, response);
       return;
     }
-    const { size } = await stat(file);
+    let sent = file;
+    let encoding: string | undefined;
+    for (const candidate of acceptedEncodings(request.headers['accept-encoding'])) {
+      if (await isFileInside(root, file + candidate.suffix)) {
+        sent = file + candidate.suffix;
+        encoding = candidate.name;
+        break;
+      }
+    }
+    const { size } = await stat(sent);
+    const tag = await entityTag(sent);
     const hashed = file.startsWith(resolve(root, '_expo', 'static') + sep);
-    response.writeHead(200, {
+    const headers = {
       ...commonHeaders,
-      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
       // Bundles carry their content hash in the name; everything else is checked on every use.
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: tag,
+      Vary: 'Accept-Encoding',
+    };
+    if (matchesEntityTag(request.headers['if-none-match'], tag)) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(sent);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   };

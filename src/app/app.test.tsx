@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
+import { KeyStoreException } from '../core/services/key-store';
 import { createLibsodiumWrappersSumoAdapter } from '../platform/node/libsodium-wrappers-sumo';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { testPlatformAdapters } from '../../test/test-platform-adapters';
@@ -66,12 +67,54 @@ it.each<['light' | 'dark', string]>([
   }
 });
 
-it('draws nothing until start-up hands over the services', () => {
+it('draws nothing until start-up hands over the services', async () => {
   const host = createAppHost();
   render(<host.Root />);
   expect(screen.queryByText('Corvisande')).toBeNull();
   act(() => host.show(services));
-  // The lock cover hides the frame from accessibility until the settings are in.
-  expect(screen.getByText('Corvisande', { includeHiddenElements: true })).toBeTruthy();
+  // Until the settings are in, the lock cover stands in for the pages, which are not drawn.
+  expect(screen.getByText('Corvisande ist gesperrt')).toBeTruthy();
+  expect(screen.queryByText('Mein Schlüssel', { includeHiddenElements: true })).toBeNull();
+  expect(await screen.findByText('Mein Schlüssel')).toBeTruthy();
   expect(() => host.show(services)).toThrow();
+});
+
+describe('a stored identity that cannot be read', () => {
+  it('says so, keeps the entries until confirmed, then deletes everything and starts again', async () => {
+    const erased: string[] = [];
+    let starts = 0;
+    const host = createAppHost({
+      start: async () => {
+        starts++;
+        if (erased.length === 0) {
+          throw new KeyStoreException('Die lokal gespeicherten Schlüssel sind beschädigt.');
+        }
+        return services;
+      },
+      eraseAll: async () => void erased.push('all'),
+    });
+    render(<host.Root />);
+    await act(() => host.run());
+    expect(screen.getByText('Die lokale Identität kann nicht gelesen werden')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Alles löschen und neu beginnen'));
+    fireEvent.press(await screen.findByText('Abbrechen'));
+    expect(erased).toEqual([]);
+
+    fireEvent.press(screen.getByText('Alles löschen und neu beginnen'));
+    await act(async () => fireEvent.press(await screen.findByText('Alles löschen')));
+    expect(erased).toEqual(['all']);
+    expect(starts).toBe(2);
+    expect(await screen.findByText('Mein Schlüssel')).toBeTruthy();
+  });
+
+  it('leaves any other start-up failure to the uncaught-error handler', async () => {
+    const host = createAppHost({
+      start: () => Promise.reject(new Error('sodium_init returned -1')),
+      eraseAll: async () => {},
+    });
+    render(<host.Root />);
+    await expect(host.run()).rejects.toThrow('sodium_init');
+    expect(screen.queryByText('Die lokale Identität kann nicht gelesen werden')).toBeNull();
+  });
 });

@@ -1,10 +1,11 @@
-import { Component, type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { HomeScreenPlatform } from '../core/ports/home-screen';
 import { HomeScreen } from '../screens/home-screen';
+import { ContainedErrorBoundary } from '../widgets/contained-error-boundary';
 import { paperSettings } from './decorative-icon';
 import { type AppLocale, lookupAppLocalizations } from './l10n/app-localizations';
 import { homeScreenPlatformOf } from './screen-adapters';
@@ -24,6 +25,8 @@ export interface CorvisandeAppProps {
   readonly services: AppServices;
   /** The screens' lifecycle, timers, frames and clipboard; those of the services' target by default. */
   readonly screenPlatform?: HomeScreenPlatform<ComponentType>;
+  /** Deletes everything local and starts again; offered on the lock cover after a refused unlock. */
+  readonly startOver?: () => Promise<void>;
 }
 
 /**
@@ -45,14 +48,15 @@ export function CorvisandeApp(props: CorvisandeAppProps): React.JSX.Element {
 
   return (
     <AppProviders>
-      <_DroppingErrorBoundary>
+      <ContainedErrorBoundary>
         <HomeScreen
           {...services}
+          startOver={props.startOver}
           clock={screenPorts.clock}
           platform={screenPlatform}
           previewFiles={previewFiles}
         />
-      </_DroppingErrorBoundary>
+      </ContainedErrorBoundary>
     </AppProviders>
   );
 }
@@ -79,22 +83,6 @@ export function AppProviders({ children }: { children: ReactNode }): React.JSX.E
       </PaperProvider>
     </SafeAreaProvider>
   );
-}
-
-/**
- * A render failure below the root is dropped like every other uncaught
- * error: the failed part shows nothing instead of ending the app.
- */
-class _DroppingErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
 }
 
 const styles = StyleSheet.create({

@@ -5,7 +5,7 @@ import { type NativeChannel, NativeChannelError } from '../core/ports/native-cha
 import { AppStateLifecycle } from '../platform/native/app-state-lifecycle';
 import { AsyncStoragePreferences } from '../platform/shared/async-storage-preferences';
 import { DocumentFilePicker } from '../platform/native/document-file-picker';
-import { expoClipboard } from '../platform/native/expo-clipboard';
+import { createExpoClipboard } from '../platform/native/expo-clipboard';
 import { createHostChannels } from '../platform/native/host-native-channels';
 import { ExpoPreviewImages } from '../platform/native/expo-preview-images';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
@@ -61,7 +61,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     httpsClient: new XhrHttpsClient(),
     previewImages: new ExpoPreviewImages(fileSystem),
     screenPorts: {
-      clipboard: expoClipboard,
+      clipboard: createExpoClipboard(host),
       lifecycle: new AppStateLifecycle(),
       timers: systemTimers,
       clock: systemClock,

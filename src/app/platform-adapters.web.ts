@@ -7,7 +7,6 @@ import { IndexedDbSecureValueStore } from '../platform/web/indexed-db-secure-val
 import { OpfsFileSystem } from '../platform/web/opfs-file-system';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
 import { WebAuthnPrompt } from '../platform/web/web-authn-prompt';
-import { configureWebBarcodeDecoder } from '../platform/web/web-barcode-decoder';
 import { WebClipboard } from '../platform/web/web-clipboard';
 import { WebFilePicker } from '../platform/web/web-file-picker';
 import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
@@ -21,11 +20,10 @@ import type { PlatformAdapters } from './start-up';
  * The browser's adapters: libsodium in WebAssembly, the identity in
  * IndexedDB under a WebCrypto key, preferences in AsyncStorage's web
  * storage, files in OPFS, the host channels answered by the page itself,
- * WebAuthn as the device prompt and fetch for HTTPS. The QR decoder is
- * pointed at the copy our build serves.
+ * WebAuthn as the device prompt and fetch for HTTPS. (The QR scanner and
+ * its decoder come with the first scanner page, scanner-adapters.web.ts.)
  */
 export function createPlatformAdapters(): PlatformAdapters {
-  configureWebBarcodeDecoder();
   const fileSystem = new OpfsFileSystem();
   const host = new WebNativeHost(fileSystem);
   return {

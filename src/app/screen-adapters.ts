@@ -23,6 +23,10 @@ export function homeScreenPlatformOf(
     },
     clipboard: {
       setText: (text) => ports.clipboard.setText(text),
+      setSensitiveText: (text) =>
+        ports.clipboard.setSensitiveText !== undefined
+          ? ports.clipboard.setSensitiveText(text)
+          : ports.clipboard.setText(text),
       getText: async () => (await ports.clipboard.getText()) ?? '',
     },
   };

@@ -17,6 +17,7 @@ import { FileCryptoService } from '../core/services/file-crypto-service';
 import { PlatformFileSelectionService } from '../core/services/file-selection-service';
 import { HttpJsonTransport } from '../core/services/http-json-transport';
 import { KeyStore } from '../core/services/key-store';
+import { LocalDataReset } from '../core/services/local-data-reset';
 import { SafeErrorReporter } from '../core/services/safe-error-reporter';
 import { SharedSecuritySettingsPreferences } from '../core/ports/security-settings-preferences';
 import { SecuritySettingsStore } from '../core/services/security-settings-store';
@@ -117,4 +118,15 @@ export async function startUp(adapters: PlatformAdapters): Promise<AppServices> 
       files: new FileSystemPreviewFiles(adapters.fileSystem),
     },
   };
+}
+
+/**
+ * Deletes the identity, the contacts and the settings of this installation
+ * without reading any of them, so that the next start-up begins afresh.
+ */
+export function eraseLocalData(
+  adapters: Pick<PlatformAdapters, 'sodium' | 'secureValueStore' | 'openPreferences'>,
+): Promise<void> {
+  const keyStore = new KeyStore(adapters.sodium, adapters.secureValueStore);
+  return new LocalDataReset(keyStore, adapters.openPreferences()).eraseAll();
 }

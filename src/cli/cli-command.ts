@@ -13,6 +13,8 @@ export interface CliIo {
   /** Writes to standard output; resolves once the bytes are handed over, so they can be wiped. */
   writeStdout(bytes: Uint8Array): Promise<void>;
   writeStderr(text: string): Promise<void>;
+  /** Whether standard output is a terminal (colours may be used); absent means no. */
+  readonly stdoutIsTerminal?: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly homeDirectory: string;
 }

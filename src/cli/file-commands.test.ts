@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -7,11 +7,18 @@ import {
   createTemporaryDirectory,
   type TemporaryDirectory,
 } from '../../test/fs-temporary-directory';
+import { runCompanionInProcess } from '../../test/companion-in-process';
+import { EncryptedFileMetadata } from '../core/models/encrypted-file-metadata';
+import { FileSystemError, type WritableFile } from '../core/ports/file-system';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import type { CliIo } from './cli-command';
-import { createFileCommands, type FileCommandEnvironment, ProgressBar } from './file-commands';
+import {
+  createFileCommands,
+  describeMetadata,
+  type FileCommandEnvironment,
+  ProgressBar,
+} from './file-commands';
 import { runCli } from './run-cli';
-import { textCommands } from './text-commands';
 
 const entry = join(__dirname, 'main.ts');
 // An absolute loader path, so the companion can run with any working directory.
@@ -26,7 +33,9 @@ interface Result {
 
 interface Started {
   readonly done: Promise<Result>;
+  readonly pid: number;
   interrupt(): void;
+  kill(signal: NodeJS.Signals): void;
 }
 
 function start(args: string[], cwd: string): Started {
@@ -43,7 +52,12 @@ function start(args: string[], cwd: string): Started {
     child.on('close', (status, signal) => resolve({ status, signal, stdout, stderr }));
   });
   child.stdin.end();
-  return { done, interrupt: () => child.kill('SIGINT') };
+  return {
+    done,
+    pid: child.pid ?? 0,
+    interrupt: () => child.kill('SIGINT'),
+    kill: (signal) => child.kill(signal),
+  };
 }
 
 /** Runs the companion as its own process in `cwd`. */
@@ -270,6 +284,8 @@ describe('the progress bar of the file commands', () => {
       terminalColumns: () => columns,
       onInterrupt: () => () => undefined,
       createFileSystem: () => new NodeFileSystem(),
+      ownerId: () => '1',
+      isOwnerAlive: () => true,
     };
   }
 
@@ -324,26 +340,7 @@ describe('paths through symbolic links', () => {
   });
   afterAll(() => temporary.remove());
 
-  async function run(argv: string[]) {
-    let stdout = '';
-    let stderr = '';
-    const io: CliIo = {
-      readStdin: async () => new Uint8Array(0),
-      writeStdout: async (bytes) => void (stdout += new TextDecoder().decode(bytes)),
-      writeStderr: async (text) => void (stderr += text),
-      env: {},
-      homeDirectory: temporary.path,
-    };
-    const environment: FileCommandEnvironment = {
-      workingDirectory: () => temporary.path,
-      terminalColumns: () => null,
-      onInterrupt: () => () => undefined,
-      createFileSystem: () => new NodeFileSystem(),
-    };
-    const commands = [...textCommands, ...createFileCommands(environment)];
-    const status = await runCli(argv, io, { commands });
-    return { status, stdout, stderr };
-  }
+  const run = (argv: string[]) => runCompanionInProcess(argv, temporary.path);
 
   it.each([
     { what: 'an output directory', input: 'real/a.txt', output: 'via/1.vespr0', name: 'a.txt' },
@@ -378,4 +375,245 @@ describe('paths through symbolic links', () => {
     });
     expect(await exists(join(temporary.path, 'real', 'ziel'))).toBe(false);
   });
+});
+
+describe('names from the sender', () => {
+  it.each([
+    ['a right-to-left override', 'Rechnung\u202Efdp.exe', 'Rechnung\\u{202e}fdp.exe'],
+    ['an isolate and a mark', 'a\u2067b\u2069c\u200Fd', 'a\\u{2067}b\\u{2069}c\\u{200f}d'],
+    ['line and paragraph separators', 'eins\u2028zwei\u2029drei', 'eins\\u{2028}zwei\\u{2029}drei'],
+    [
+      'zero-width characters',
+      'a\u200Bb\u200Dc\u2060d\uFEFFe',
+      'a\\u{200b}b\\u{200d}c\\u{2060}d\\u{feff}e',
+    ],
+    ['a C1 control character', 'x\u009B31my', 'x\\u{9b}31my'],
+    ['a tag character beyond the BMP', 'a\u{E0041}b', 'a\\u{e0041}b'],
+    ['ordinary letters, umlauts and an emoji', 'Grüße 🙂.txt', 'Grüße 🙂.txt'],
+  ])('are printed with %s escaped', (_what, name, shown) => {
+    const metadata = EncryptedFileMetadata.validated(name, 'text/plain', 5);
+    expect(describeMetadata(metadata)).toBe(
+      `Name: ${shown}\nMIME-Typ: text/plain\nGröße: 5 Byte\n`,
+    );
+  });
+});
+
+describe('inputs that are no regular file', () => {
+  let temporary: TemporaryDirectory;
+  let identity: string;
+  let key: string;
+
+  beforeAll(async () => {
+    temporary = await createTemporaryDirectory();
+    await mkdir(join(temporary.path, 'ordner'));
+    execFileSync('mkfifo', [join(temporary.path, 'pipe')]);
+    identity = join(temporary.path, 'identity');
+    key = (
+      await runCompanionInProcess(['--identity-dir', identity, 'identity'], temporary.path)
+    ).stdout.split('\n')[0]!;
+  });
+  afterAll(() => temporary.remove());
+
+  const kinds = [
+    {
+      kind: 'a folder',
+      input: 'ordner',
+      message: 'Die Eingabe ist ein Ordner und keine gewöhnliche Datei.',
+    },
+    {
+      kind: 'a FIFO',
+      input: 'pipe',
+      message: 'Die Eingabe ist eine Pipe (FIFO) und keine gewöhnliche Datei.',
+    },
+    {
+      kind: '/dev/zero',
+      input: '/dev/zero',
+      message: 'Die Eingabe ist eine Gerätedatei und keine gewöhnliche Datei.',
+    },
+  ];
+  it.each(
+    kinds.flatMap((entry) => [
+      { ...entry, command: 'encrypt-file', args: ['encrypt-file', '--to', '', entry.input, 'aus'] },
+      { ...entry, command: 'decrypt-file', args: ['decrypt-file', entry.input, 'aus'] },
+      { ...entry, command: 'inspect', args: ['inspect', entry.input] },
+    ]),
+  )('$command says when the input is $kind', async ({ args, message }) => {
+    const argv = args.map((arg) => (arg === '' ? key : arg));
+    const before = (await readdir(temporary.path)).sort();
+    expect(
+      await runCompanionInProcess(['--identity-dir', identity, ...argv], temporary.path),
+    ).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `${message}\n`,
+    });
+    expect((await readdir(temporary.path)).sort()).toEqual(before);
+  });
+});
+
+/** A file system whose writes fail with ENOSPC once `room` bytes are written, as a full disk does. */
+class FullDiskFileSystem extends NodeFileSystem {
+  constructor(private readonly _room: number) {
+    super();
+  }
+
+  override async openWrite(path: string): Promise<WritableFile> {
+    const file = await super.openWrite(path);
+    let written = 0;
+    const room = this._room;
+    return {
+      async write(...bytes) {
+        written += bytes.reduce((sum, view) => sum + view.byteLength, 0);
+        if (written > room) throw new FileSystemError('write failed (ENOSPC)', 'ENOSPC');
+        await file.write(...bytes);
+      },
+      flush: () => file.flush(),
+      close: () => file.close(),
+    };
+  }
+}
+
+describe('a full disk', () => {
+  let temporary: TemporaryDirectory;
+  beforeAll(async () => {
+    temporary = await createTemporaryDirectory();
+  });
+  afterAll(() => temporary.remove());
+
+  it('is named as such by both file commands, and no part file stays', async () => {
+    const directory = temporary.path;
+    const identity = join(directory, 'identity');
+    const key = (
+      await runCompanionInProcess(['--identity-dir', identity, 'identity'], directory)
+    ).stdout.split('\n')[0]!;
+    await writeFile(join(directory, 'a.bin'), randomBytes(4 * 65536));
+    const full = () => new FullDiskFileSystem(100_000);
+    const message =
+      'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.\n';
+
+    expect(
+      await runCompanionInProcess(['encrypt-file', '--to', key, 'a.bin', 'a.vespr0'], directory, {
+        fileSystem: full,
+      }),
+    ).toEqual({ status: 1, stdout: '', stderr: message });
+    expect(
+      await runCompanionInProcess(['encrypt-file', '--to', key, 'a.bin', 'a.vespr0'], directory),
+    ).toEqual({
+      status: 0,
+      stdout: '',
+      stderr: '',
+    });
+    expect(
+      await runCompanionInProcess(
+        ['--identity-dir', identity, 'decrypt-file', 'a.vespr0', 'b.bin'],
+        directory,
+        { fileSystem: full },
+      ),
+    ).toEqual({ status: 1, stdout: '', stderr: message });
+    expect((await readdir(directory)).sort()).toEqual(['a.bin', 'a.vespr0', 'identity']);
+  });
+});
+
+describe('a decryption stopped or killed by a signal', () => {
+  const prefix = '.corvisande-part-';
+  let temporary: TemporaryDirectory;
+  let bob: string;
+  let large: string;
+  let small: string;
+  const largeBytes = 384 * 1024 * 1024;
+
+  beforeAll(async () => {
+    temporary = await createTemporaryDirectory();
+    bob = join(temporary.path, 'bob');
+    const key = (
+      await corvisande(['--identity-dir', bob, 'identity'], temporary.path)
+    ).stdout.split('\n')[0]!;
+    // A sparse plaintext: the container is large enough to be caught while it is opened.
+    await writeFile(join(temporary.path, 'gross.bin'), '');
+    await truncate(join(temporary.path, 'gross.bin'), largeBytes);
+    await writeFile(join(temporary.path, 'klein.txt'), 'Hallo');
+    for (const [input, output] of [
+      ['gross.bin', 'gross.vespr0'],
+      ['klein.txt', 'klein.vespr0'],
+    ] as const) {
+      const made = await runCompanionInProcess(
+        ['encrypt-file', '--to', key, input, output],
+        temporary.path,
+      );
+      expect(made).toMatchObject({ status: 0, stderr: '' });
+    }
+    large = join(temporary.path, 'gross.vespr0');
+    small = join(temporary.path, 'klein.vespr0');
+  }, 120_000);
+  afterAll(() => temporary.remove());
+
+  /** Starts a decryption of the large container into `directory`. */
+  function decryptLarge(directory: string, output: string): Started {
+    return start(['--identity-dir', bob, 'decrypt-file', large, output], directory);
+  }
+
+  /** The part file of `run` in `directory`, once it holds a MiB of plaintext. */
+  async function partFileOf(run: Started, directory: string): Promise<string> {
+    let exited = false;
+    void run.done.then(() => (exited = true));
+    const name = `${prefix}${run.pid}-`;
+    for (;;) {
+      const part = (await readdir(directory)).find((entry) => entry.startsWith(name));
+      const size =
+        part === undefined ? 0 : ((await stat(join(directory, part)).catch(() => null))?.size ?? 0);
+      if (part !== undefined && size >= 1024 * 1024) return join(directory, part);
+      if (exited) throw new Error('the decryption ended before it could be stopped');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)(
+    '%s cancels it like Ctrl-C: nothing is left in the folder',
+    async (signal) => {
+      const directory = join(temporary.path, signal);
+      await mkdir(directory);
+      const run = decryptLarge(directory, 'klar.bin');
+      const part = await partFileOf(run, directory);
+      expect(basename(part)).toMatch(new RegExp(`^\\.corvisande-part-${run.pid}-[0-9a-f]{16}$`));
+      expect((await stat(part)).mode & 0o777).toBe(0o600);
+      run.kill(signal);
+      expect(await run.done).toMatchObject(failure('Dateivorgang wurde abgebrochen.'));
+      expect(await readdir(directory)).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('SIGKILL leaves a private part file that the next run removes, keeping a live run’s', async () => {
+    const directory = join(temporary.path, 'SIGKILL');
+    await mkdir(directory);
+    const killed = decryptLarge(directory, 'a.bin');
+    const killedPart = await partFileOf(killed, directory);
+    killed.kill('SIGKILL');
+    expect(await killed.done).toMatchObject({ signal: 'SIGKILL' });
+    expect(await readdir(directory)).toEqual([basename(killedPart)]);
+    expect((await stat(killedPart)).mode & 0o777).toBe(0o600);
+
+    // A run that is alive but stopped, with plaintext in its own part file.
+    const paused = decryptLarge(directory, 'b.bin');
+    const pausedPart = await partFileOf(paused, directory);
+    paused.kill('SIGSTOP');
+    // A name without an owner (an older companion's) is nobody's to remove.
+    const unowned = `${prefix}0123456789abcdef`;
+    await writeFile(join(directory, unowned), '');
+    try {
+      const next = await corvisande(
+        ['--identity-dir', bob, 'decrypt-file', small, 'c.txt'],
+        directory,
+      );
+      expect(next).toMatchObject({ status: 0, stderr: '' });
+      expect((await readdir(directory)).sort()).toEqual(
+        ['c.txt', basename(pausedPart), unowned].sort(),
+      );
+    } finally {
+      paused.kill('SIGCONT');
+    }
+    expect(await paused.done).toMatchObject({ status: 0, stderr: '' });
+    expect((await stat(join(directory, 'b.bin'))).size).toBe(largeBytes);
+    expect((await readdir(directory)).sort()).toEqual(['b.bin', 'c.txt', unowned].sort());
+  }, 120_000);
 });

@@ -1,16 +1,17 @@
-import { realpath } from 'node:fs';
+import { realpath, stat, type Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
 import type { EncryptedFileMetadata } from '../core/models/encrypted-file-metadata';
 import { mimeTypeForName } from '../core/models/mime-types';
 import { PublicKeyPayload } from '../core/models/public-key-payload';
-import type { FileSystem } from '../core/ports/file-system';
+import { type FileSystem, FileSystemError, joinPath } from '../core/ports/file-system';
 import {
   FileCryptoFailure,
   FileCryptoService,
   FileOperationControl,
   type FileProgressCallback,
 } from '../core/services/file-crypto-service';
+import { temporaryFileOwner } from '../core/services/temporary-output';
 import { CliFailure, type CliCommand, type CliContext } from './cli-command';
 import { recipientHelp } from './text-commands';
 
@@ -20,19 +21,39 @@ export interface FileCommandEnvironment {
   workingDirectory(): string;
   /** The width of standard error when it is a terminal, else null (no progress bar). */
   terminalColumns(): number | null;
-  /** Calls `handler` on every Ctrl-C until the returned function is called. */
+  /**
+   * Calls `handler` on every request to stop (Ctrl-C, SIGTERM, a closed
+   * terminal) until the returned function is called.
+   */
   onInterrupt(handler: () => void): () => void;
   createFileSystem(): FileSystem;
+  /** This run's tag in the names of its part files: the process id. */
+  ownerId(): string;
+  /** Whether the run of that tag may still be writing; when in doubt, true. */
+  isOwnerAlive(owner: string): boolean;
 }
+
+/** The signals that stop a file operation the way Ctrl-C does: cancelled, part file removed. */
+const stopSignals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export const processFileCommandEnvironment: FileCommandEnvironment = {
   workingDirectory: () => process.cwd(),
   terminalColumns: () => (process.stderr.isTTY ? process.stderr.columns || 80 : null),
   onInterrupt(handler) {
-    process.on('SIGINT', handler);
+    for (const signal of stopSignals) process.on(signal, handler);
     return () => {
-      process.removeListener('SIGINT', handler);
+      for (const signal of stopSignals) process.removeListener(signal, handler);
     };
+  },
+  ownerId: () => String(process.pid),
+  isOwnerAlive(owner) {
+    try {
+      // Signal 0 only asks whether the process exists; EPERM means it does, under another user.
+      process.kill(Number(owner), 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    }
   },
   createFileSystem() {
     // Loaded with the first file command, not at start-up.
@@ -53,6 +74,22 @@ const containerOutputHelp = 'Der neue Container; eine vorhandene Datei wird nich
 /** The path with every link resolved, or null where it does not resolve. */
 function realPath(path: string): Promise<string | null> {
   return new Promise((done) => realpath(path, (error, resolved) => done(error ? null : resolved)));
+}
+
+function fileStatus(path: string): Promise<Stats | null> {
+  return new Promise((done) => stat(path, (error, stats) => done(error ? null : stats)));
+}
+
+/** The message for an input that exists but is no regular file, else null. */
+function notRegularFileMessage(stats: Stats): string | null {
+  if (stats.isFile()) return null;
+  if (stats.isDirectory()) return 'Die Eingabe ist ein Ordner und keine gewöhnliche Datei.';
+  if (stats.isFIFO()) return 'Die Eingabe ist eine Pipe (FIFO) und keine gewöhnliche Datei.';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) {
+    return 'Die Eingabe ist eine Gerätedatei und keine gewöhnliche Datei.';
+  }
+  if (stats.isSocket()) return 'Die Eingabe ist ein Socket und keine gewöhnliche Datei.';
+  return 'Die Eingabe ist keine gewöhnliche Datei.';
 }
 const clearLine = '\r\u001b[2K';
 
@@ -106,16 +143,28 @@ export class ProgressBar {
 }
 
 /**
+ * Characters of a name that a terminal would not show as they are: control
+ * characters (C1 may start a control sequence), format characters (the
+ * bidirectional embeddings, overrides, isolates and marks, zero-width space,
+ * joiners, word joiner, byte order mark) and the line and paragraph
+ * separators. Browsers leave them out of a download's name for the same reason.
+ */
+const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+/** `name` with every hidden character written as an escape, `\\u{202e}`. */
+export function visibleName(name: string): string {
+  return name.replace(
+    hiddenCharacters,
+    (character) => `\\u{${(character.codePointAt(0) ?? 0).toString(16)}}`,
+  );
+}
+
+/**
  * The metadata as the companion prints it, one line each. The name comes
- * from the sender: C1 control characters, which a terminal may take as the
- * start of a control sequence, are shown as escapes.
+ * from the sender and is shown with its hidden characters escaped.
  */
 export function describeMetadata(metadata: EncryptedFileMetadata): string {
-  const name = metadata.name.replace(
-    /[\u0080-\u009f]/g,
-    (character) => `\\u{${character.charCodeAt(0).toString(16)}}`,
-  );
-  return `Name: ${name}\nMIME-Typ: ${metadata.mime}\nGröße: ${metadata.size} Byte\n`;
+  return `Name: ${visibleName(metadata.name)}\nMIME-Typ: ${metadata.mime}\nGröße: ${metadata.size} Byte\n`;
 }
 
 function recipientKeyFrom(context: CliContext): string {
@@ -157,7 +206,12 @@ class FileRun {
    */
   async input(index: number): Promise<string> {
     const path = this._absolute(index);
-    return (await realPath(path)) ?? path;
+    const resolved = await realPath(path);
+    if (resolved === null) return path;
+    const stats = await fileStatus(resolved);
+    const refusal = stats === null ? null : notRegularFileMessage(stats);
+    if (refusal !== null) throw new CliFailure(refusal);
+    return resolved;
   }
 
   /**
@@ -176,7 +230,34 @@ class FileRun {
       await this._context.sodium(),
       await this._context.keyStore(),
       this._fileSystem,
+      { temporaryOwner: this._environment.ownerId() },
     );
+  }
+
+  /**
+   * Removes the part files in the directory of `output` that runs left which
+   * are no longer alive (killed, or the machine went down). Part files of
+   * this run, of a run still alive and of unknown owners stay. Best effort.
+   */
+  async removeAbandonedPartFiles(output: string): Promise<void> {
+    const directory = dirname(output);
+    let entries;
+    try {
+      entries = await this._fileSystem.list(directory);
+    } catch (error) {
+      if (error instanceof FileSystemError) return;
+      throw error;
+    }
+    const own = this._environment.ownerId();
+    for (const entry of entries) {
+      const owner = entry.type === 'file' ? temporaryFileOwner(entry.name) : null;
+      if (owner === null || owner === own || this._environment.isOwnerAlive(owner)) continue;
+      try {
+        await this._fileSystem.delete(joinPath(directory, entry.name));
+      } catch (error) {
+        if (!(error instanceof FileSystemError)) throw error;
+      }
+    }
   }
 
   /**
@@ -229,6 +310,7 @@ export function createFileCommands(environment: FileCommandEnvironment): readonl
       const run = new FileRun(context, environment);
       const input = await run.input(0);
       const output = await run.output(1);
+      await run.removeAbandonedPartFiles(output);
       // The name as given: a link keeps the name the user sees, not its target's.
       const name = context.args.options.get('name') ?? basename(context.args.positionals[0] ?? '');
       const mime = context.args.options.get('mime') ?? mimeTypeForName(name);
@@ -253,6 +335,7 @@ export function createFileCommands(environment: FileCommandEnvironment): readonl
       const run = new FileRun(context, environment);
       const input = await run.input(0);
       const output = await run.output(1);
+      await run.removeAbandonedPartFiles(output);
       const service = await run.service();
       const metadata = await run.cancellable('Entschlüsseln', input, (control, onProgress) =>
         service.decryptFile(control, input, onProgress, output),

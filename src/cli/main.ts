@@ -1,5 +1,6 @@
 import { writeSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { isatty } from 'node:tty';
 
 import { SafeErrorReporter } from '../core/services/safe-error-reporter';
 import { NodeGlobalErrorHooks } from '../platform/node/node-global-error-hooks';
@@ -67,6 +68,7 @@ const io: CliIo = {
   readStdin,
   writeStdout: (bytes) => standardOutput.write(bytes),
   writeStderr: (text) => standardError.write(text),
+  stdoutIsTerminal: isatty(1),
   env: process.env,
   homeDirectory: homedir(),
 };

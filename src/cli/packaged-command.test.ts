@@ -7,9 +7,8 @@ import {
   createTemporaryDirectory,
   type TemporaryDirectory,
 } from '../../test/fs-temporary-directory';
+import { runCompanionInProcess } from '../../test/companion-in-process';
 import { InstalledVersion } from '../core/services/update-config';
-import type { CliIo } from './cli-command';
-import { runCli } from './run-cli';
 
 const packageDirectory = join(__dirname, '..', '..', 'packages', 'companion');
 
@@ -53,19 +52,7 @@ async function checked(command: string, args: string[], cwd: string): Promise<st
 }
 
 /** The companion from the sources, in this process. */
-async function inProcess(argv: string[], cwd: string): Promise<Result> {
-  let stdout = '';
-  let stderr = '';
-  const io: CliIo = {
-    readStdin: async () => new Uint8Array(0),
-    writeStdout: async (bytes) => void (stdout += new TextDecoder().decode(bytes)),
-    writeStderr: async (text) => void (stderr += text),
-    env: {},
-    homeDirectory: cwd,
-  };
-  const status = await runCli(argv, io);
-  return { status, stdout, stderr };
-}
+const inProcess = (argv: string[], cwd: string) => runCompanionInProcess(argv, cwd);
 
 /** The part of `npm pack --json` that the tests read. */
 interface PackedTarball {
@@ -174,5 +161,19 @@ describe('the packed companion', () => {
       stdout: '',
       stderr: 'Die Datei ist beschädigt oder für einen anderen Schlüssel bestimmt.\n',
     });
+  });
+
+  it('draws the identity as a QR code with the encoder bundled in', async () => {
+    const directory = join(work, 'qr-identity');
+    const installed = await execute(
+      command,
+      ['--identity-dir', directory, 'identity', '--qr'],
+      work,
+    );
+    expect(installed).toMatchObject({ status: 0, stderr: '' });
+    expect(installed.stdout).toMatch(/^( {4}[ ▀▄█]+ {4}\n)+[0-9A-F]{4}( [0-9A-F]{4}){7}\n$/u);
+    expect(await inProcess(['--identity-dir', directory, 'identity', '--qr'], work)).toEqual(
+      installed,
+    );
   });
 });

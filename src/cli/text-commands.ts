@@ -1,6 +1,7 @@
 import { decodeUtf8Strict, encodeUtf8, Utf8DecodeError } from '../core/models/utf8';
 import { PublicKeyPayload } from '../core/models/public-key-payload';
 import { CliFailure, type CliCommand } from './cli-command';
+import { terminalQrCode } from './terminal-qr';
 
 /** Largest plaintext a text block holds, in UTF-8 bytes. */
 const maximumPlaintextBytes = 262144;
@@ -26,12 +27,22 @@ function decodeInput(bytes: Uint8Array): string {
 
 const identity: CliCommand = {
   name: 'identity',
-  usage: '',
+  usage: '[--qr]',
   description:
     'Zeigt den eigenen Schlüsselblock und darunter den Fingerabdruck; legt die Identität beim ersten Mal an.',
+  options: { qr: 'flag' },
+  details: [
+    [
+      '--qr',
+      'Zeigt den Schlüsselblock als QR-Code im Terminal, zum Scannen mit der App; darunter den Fingerabdruck.',
+    ],
+  ],
   async run(context) {
     const payload = (await context.cryptoService({ withIdentity: true })).publicKeyPayload;
-    context.stdoutText(`${payload.encode()}\n${payload.fingerprint}\n`);
+    const shown = context.args.options.has('qr')
+      ? terminalQrCode(payload.encode(), context.io.stdoutIsTerminal === true)
+      : `${payload.encode()}\n`;
+    context.stdoutText(`${shown}${payload.fingerprint}\n`);
   },
 };
 

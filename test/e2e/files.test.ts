@@ -201,6 +201,8 @@ describe('the files page in Chromium', () => {
     const preview = page.getByTestId('decrypted-image-preview');
     await preview.getByRole('img', { name: 'Foto.png' }).waitFor();
     await page.getByText('Entschlüsseltes Bild').waitFor();
+    // The files page and the navigation beneath the preview are out of the accessibility tree.
+    expect(await page.getByRole('tab').count()).toBe(0);
     expect(await privateStorageFiles(page)).toContainEqual(
       expect.stringMatching(/^\/corvisande-private\/.*\/Foto\.png$/),
     );
@@ -261,8 +263,9 @@ describe('the files page in Chromium', () => {
       delete document.hidden;
       document.dispatchEvent(new Event('visibilitychange'));
     })()`);
-    expect(await resultCard(page)).toContain(
-      'Vorschau geschlossen. Die temporäre Klartextdatei wird entfernt.',
+    // Closed by leaving the app, the image was not viewed: the run was cancelled, with a retry.
+    expect(await resultCard(page)).toMatch(
+      /Abgebrochen .*Die Vorschau wurde beim Verlassen der App geschlossen\. Die temporäre Klartextdatei wurde entfernt\..*Erneut versuchen/,
     );
     await record('preview-closed');
     expect(await privateStorageFiles(page)).toEqual([]);

@@ -66,10 +66,11 @@ async function beneathIsHidden(page: Page): Promise<boolean> {
   const reachable =
     (await page.getByRole('tab').count()) +
     (await page.getByRole('heading', { name: 'Corvisande', exact: true }).count());
-  const hiddenTab = await page
-    .locator('[role="tab"]')
-    .first()
-    .evaluate((element) => element.closest('[aria-hidden="true"]') !== null);
+  // Beneath the lock cover the pages are not drawn at all; beneath the privacy cover they are hidden.
+  const tabs = page.locator('[role="tab"]');
+  const hiddenTab =
+    (await tabs.count()) === 0 ||
+    (await tabs.first().evaluate((element) => element.closest('[aria-hidden="true"]') !== null));
   return reachable === 0 && hiddenTab;
 }
 

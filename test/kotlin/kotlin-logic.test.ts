@@ -20,13 +20,18 @@ const jniSource = join(root, stream, 'main/cpp/secret-stream-jni.c');
 
 const sources = [
   'test/kotlin/TestRunner.kt',
+  'test/kotlin/fakes/FakeContentResolver.kt',
   `${host}/main/java/de/corvisande/host/PendingQueue.kt`,
   `${host}/main/java/de/corvisande/host/ReceivedNames.kt`,
   `${host}/main/java/de/corvisande/host/HostRules.kt`,
+  `${host}/main/java/de/corvisande/host/IncomingFiles.kt`,
+  `${host}/main/java/de/corvisande/host/FileExports.kt`,
   `${host}/test/kotlin/de/corvisande/host/HostLogicTest.kt`,
+  `${host}/test/kotlin/de/corvisande/host/IncomingFilesTest.kt`,
   `${stream}/main/java/de/corvisande/secretstream/SecretStreamNative.kt`,
   `${stream}/main/java/de/corvisande/secretstream/NativeHandles.kt`,
   `${stream}/test/kotlin/de/corvisande/secretstream/SecretStreamNativeTest.kt`,
+  `${stream}/test/kotlin/de/corvisande/secretstream/GuardedProtectionTest.kt`,
 ].map((path) => join(root, path));
 
 function hashOf(paths: string[]): string {
@@ -37,27 +42,56 @@ function hashOf(paths: string[]): string {
 
 const cache = join(tmpdir(), 'corvisande-kotlin');
 
-function compiledJar(): string {
-  const jar = join(cache, `logic-${hashOf([kotlinc, ...sources])}.jar`);
-  if (existsSync(jar)) return jar;
-  mkdirSync(cache, { recursive: true });
-  const partial = `${jar}.${process.pid}.part.jar`;
-  // The language level of the Kotlin that React Native 0.86 builds with.
-  execFileSync(
-    kotlinc,
-    [...sources, '-language-version', '2.1', '-api-version', '2.1', '-nowarn', '-d', partial],
-    { stdio: 'pipe' },
-  );
-  renameSync(partial, jar);
-  return jar;
-}
-
 /** Every file below `directory` whose name ends with one of `endings`. */
 function filesBelow(directory: string, endings: string[]): string[] {
   return readdirSync(directory, { recursive: true, encoding: 'utf8' })
     .filter((name) => endings.some((ending) => name.endsWith(ending)))
     .map((name) => join(directory, name))
     .sort();
+}
+
+const platformJava = filesBelow(join(root, 'test/kotlin/platform-stubs'), ['.java']);
+
+/**
+ * The Java side of the platform (test/kotlin/platform-stubs): the fakes of
+ * Intent, Bundle, Uri, ContentValues and IntentCompat behave as Android's
+ * do for what the host uses; the other classes only carry signatures.
+ */
+function platformClasses(): string {
+  const directory = join(cache, `platform-${hashOf(platformJava)}`);
+  if (existsSync(directory)) return directory;
+  const partial = `${directory}.${process.pid}.part`;
+  execFileSync('javac', ['-nowarn', '-Xlint:none', '-d', partial, ...platformJava], {
+    stdio: 'pipe',
+  });
+  renameSync(partial, directory);
+  return directory;
+}
+
+function compiledJar(): string {
+  const jar = join(cache, `logic-${hashOf([kotlinc, ...sources, ...platformJava])}.jar`);
+  if (existsSync(jar)) return jar;
+  mkdirSync(cache, { recursive: true });
+  const partial = `${jar}.${process.pid}.part.jar`;
+  // The language level of the Kotlin that React Native 0.86 builds with.
+  execFileSync(
+    kotlinc,
+    [
+      ...sources,
+      '-classpath',
+      platformClasses(),
+      '-language-version',
+      '2.1',
+      '-api-version',
+      '2.1',
+      '-nowarn',
+      '-d',
+      partial,
+    ],
+    { stdio: 'pipe' },
+  );
+  renameSync(partial, jar);
+  return jar;
 }
 
 /**
@@ -93,12 +127,16 @@ function typeCheckGlue(): string {
 
 const javaHome = process.env.JAVA_HOME ?? '/usr/lib/jvm/java-17-openjdk-amd64';
 
-/** The JNI library built for this machine, or null without a C compiler and libsodium headers. */
+/**
+ * The JNI library built for this machine with AddressSanitizer and
+ * UndefinedBehaviorSanitizer (any finding aborts the run), or null without
+ * a C compiler and libsodium headers.
+ */
 function hostJniLibrary(): string | null {
   const compiler = spawnSync('cc', ['--version']);
   const headers = spawnSync('sh', ['-c', 'echo "#include <sodium.h>" | cc -E - >/dev/null']);
   if (compiler.status !== 0 || headers.status !== 0) return null;
-  const directory = join(cache, `jni-${hashOf([jniSource])}`);
+  const directory = join(cache, `jni-asan-${hashOf([jniSource])}`);
   const library = join(directory, 'libcorvisande-secret-stream.so');
   if (existsSync(library)) return directory;
   mkdirSync(directory, { recursive: true });
@@ -108,7 +146,11 @@ function hostJniLibrary(): string | null {
     '-Wall',
     '-Wextra',
     '-Werror',
-    '-O2',
+    '-O1',
+    '-g',
+    '-fno-omit-frame-pointer',
+    '-fsanitize=address,undefined',
+    '-fno-sanitize-recover=all',
     `-I${javaHome}/include`,
     `-I${javaHome}/include/linux`,
     jniSource,
@@ -119,16 +161,62 @@ function hostJniLibrary(): string | null {
   return directory;
 }
 
-function runMain(mainClass: string, libraryPath?: string): string {
-  const args = ['-cp', `${compiledJar()}:${stdlib}`, mainClass];
-  if (libraryPath !== undefined) args.unshift(`-Djava.library.path=${libraryPath}`);
-  const result = spawnSync('java', args, { encoding: 'utf8' });
+/**
+ * The sanitizer runtime has to come first in a JVM: it is preloaded, and
+ * told to leave the JVM's own signal handling (which uses SIGSEGV on
+ * purpose) and its never-freed allocations alone.
+ */
+function sanitizerEnvironment(): NodeJS.ProcessEnv {
+  const runtime = execFileSync('cc', ['-print-file-name=libasan.so'], { encoding: 'utf8' }).trim();
+  return {
+    ...process.env,
+    LD_PRELOAD: runtime,
+    ASAN_OPTIONS: 'handle_segv=0:allow_user_segv_handler=1:use_sigaltstack=0:detect_leaks=0',
+    UBSAN_OPTIONS: 'print_stacktrace=1:halt_on_error=1',
+  };
+}
+
+/** A sodium_mprotect_noaccess that fails from a given call on, to preload (failing-mprotect.c). */
+function failingMprotect(): string {
+  const source = join(__dirname, 'failing-mprotect.c');
+  const library = join(cache, `failing-mprotect-${hashOf([source])}.so`);
+  if (!existsSync(library)) {
+    mkdirSync(cache, { recursive: true });
+    execFileSync('cc', ['-shared', '-fPIC', '-Wall', '-Werror', source, '-ldl', '-o', library]);
+  }
+  return library;
+}
+
+function runMain(
+  mainClass: string,
+  libraryPath?: string,
+  preload?: { library: string; env: Record<string, string> },
+): string {
+  const args = ['-cp', `${compiledJar()}:${stdlib}:${platformClasses()}`, mainClass];
+  let env = process.env;
+  if (libraryPath !== undefined) {
+    args.unshift(`-Djava.library.path=${libraryPath}`);
+    env = sanitizerEnvironment();
+  }
+  if (preload !== undefined) {
+    env = {
+      ...env,
+      ...preload.env,
+      LD_PRELOAD: `${env.LD_PRELOAD ?? ''} ${preload.library}`.trim(),
+    };
+  }
+  const result = spawnSync('java', args, { encoding: 'utf8', env });
   return `${result.stdout}${result.stderr}`;
 }
 
 describe('pure Kotlin of the Android modules', () => {
   it('passes the host logic tests (queue, names, rules, intents)', () => {
     const output = runMain('de.corvisande.host.HostLogicTestKt');
+    expect(output).toMatch(/^\d+ passed, 0 failed$/m);
+  }, 180_000);
+
+  it('receives, refuses, exports and names files against the fake intents and content resolver', () => {
+    const output = runMain('de.corvisande.host.IncomingFilesTest');
     expect(output).toMatch(/^\d+ passed, 0 failed$/m);
   }, 180_000);
 
@@ -139,9 +227,23 @@ describe('pure Kotlin of the Android modules', () => {
   const jni = hostJniLibrary();
   // The JNI file needs a C compiler and libsodium's headers (Debian: libsodium-dev).
   (jni === null ? it.skip : it)(
-    'runs the JNI secret stream against this machine’s libsodium',
+    'runs the JNI secret stream against this machine’s libsodium, under ASan and UBSan',
     () => {
       const output = runMain('de.corvisande.secretstream.SecretStreamNativeTestKt', jni ?? '');
+      expect(output).not.toMatch(/AddressSanitizer|runtime error:/);
+      expect(output).toMatch(/^\d+ passed, 0 failed$/m);
+    },
+    180_000,
+  );
+
+  (jni === null ? it.skip : it)(
+    'reports guarded memory that cannot be locked again as a failure',
+    () => {
+      const output = runMain('de.corvisande.secretstream.GuardedProtectionTest', jni ?? '', {
+        library: failingMprotect(),
+        env: { CORVISANDE_NOACCESS_FAILS_FROM: '2' },
+      });
+      expect(output).not.toMatch(/AddressSanitizer|runtime error:/);
       expect(output).toMatch(/^\d+ passed, 0 failed$/m);
     },
     180_000,

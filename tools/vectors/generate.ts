@@ -76,6 +76,7 @@ export function generateFiles(): GeneratedFiles {
       ...(vector.kind === 'key-block' ? {} : { identity: 'test-key-a' }),
       sha256: hex(sha256(vector.bytes)),
       expect: vector.expect,
+      ...(vector.recipient ? { recipient: vector.recipient } : {}),
       ...(vector.companion
         ? { companion: vector.companion, companionNote: vector.companionNote }
         : {}),

@@ -19,6 +19,48 @@ const wrongLength = 'Der öffentliche Schlüssel hat eine ungültige Länge.';
 /** What the companion says when `--to` is no key block and is tried as a Base64 key. */
 const companionNotBase64 = 'Der öffentliche Schlüssel ist kein gültiges Base64.';
 
+/** What saving a contact and encrypting say to a key no one can encrypt to. */
+const refusedRecipient =
+  'Dieser öffentliche Schlüssel ist unbrauchbar: An ihn kann nichts verschlüsselt werden.';
+
+/**
+ * The small-order points of X25519 besides the zero key, which libsodium
+ * refuses to seal to; the top bit of the last byte does not count.
+ */
+const smallOrderKeys: readonly (readonly [string, string, string])[] = [
+  ['one', '0100000000000000000000000000000000000000000000000000000000000000', 'the point 1'],
+  [
+    'order-8-point',
+    'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+    'a point of order 8',
+  ],
+  [
+    'order-8-point-other',
+    '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+    'the other point of order 8',
+  ],
+  [
+    'p-minus-1',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'p − 1 (order 2)',
+  ],
+  [
+    'p',
+    'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'p, a second form of 0',
+  ],
+  [
+    'p-plus-1',
+    'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'p + 1, a second form of 1',
+  ],
+  [
+    'zero-key-top-bit',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    'the zero key with the ignored top bit set',
+  ],
+];
+
 export function keyBlockVectors(keys: TestKeys): Vector[] {
   const pkA = base64(keys.a.publicKey);
   const body = (pk: string): string => `{"type":"${type}","v":1,"pk":"${pk}"}`;
@@ -38,7 +80,7 @@ export function keyBlockVectors(keys: TestKeys): Vector[] {
     rule: string,
     text: string,
     expect: Vector['expect'],
-    companion?: Pick<Vector, 'companion' | 'companionNote'>,
+    companion?: Pick<Vector, 'companion' | 'companionNote' | 'recipient'>,
   ): Vector => ({
     id: `key-block/${name}`,
     kind: 'key-block',
@@ -54,20 +96,32 @@ export function keyBlockVectors(keys: TestKeys): Vector[] {
     companionNote:
       'The companion reads a --to value that does not start with "VESPR0KEY:" as a Base64 key.',
   };
+  const lowOrder = {
+    recipient: refuse(refusedRecipient),
+    companion: refuse(refusedRecipient),
+    companionNote:
+      'The block is valid, but its key is a low-order point to which nothing can be encrypted; the companion test encrypts to every key block it takes.',
+  };
   const padding = ' '.repeat(1024 - (prefix.length + body(pkA).length) + 1);
 
   return [
     vector(
       'valid-zero-key',
-      'the block of a key of 32 zero bytes, as written',
+      'valid block, refused as recipient: the block of a key of 32 zero bytes, as written',
       prefix + body(base64(new Uint8Array(32))),
       accept(new Uint8Array(32)),
-      {
-        companion: refuse('Der Text konnte nicht verschlüsselt werden.'),
-        companionNote:
-          'The block is valid, but the zero key is a low-order point to which libsodium seals nothing; the companion test encrypts to every key block it takes.',
-      },
+      lowOrder,
     ),
+    ...smallOrderKeys.map(([name, keyHex, what]) => {
+      const key = Uint8Array.from(Buffer.from(keyHex, 'hex'));
+      return vector(
+        `valid-low-order-${name}`,
+        `valid block, refused as recipient: ${what}`,
+        prefix + body(base64(key)),
+        accept(key),
+        lowOrder,
+      );
+    }),
     vector(
       'valid-test-key-a',
       'the block of test key A, as written',

@@ -54,4 +54,9 @@ export interface Vector {
   /** Where the companion command answers differently from the formats' readers. */
   readonly companion?: Expectation;
   readonly companionNote?: string;
+  /**
+   * Key blocks only: a valid block whose key is refused where it would be
+   * used, as a recipient (saving a contact, encrypting), with this message.
+   */
+  readonly recipient?: Refusal;
 }

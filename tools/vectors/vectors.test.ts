@@ -13,6 +13,10 @@ import {
   FileOperationControl,
 } from '../../src/core/services/file-crypto-service';
 import { KeyStore } from '../../src/core/services/key-store';
+import { Contact } from '../../src/core/models/contact';
+import { SharedContactPreferences } from '../../src/core/ports/contact-preferences';
+import { ContactStore, ContactStoreException } from '../../src/core/services/contact-store';
+import { MemoryPreferences } from '../../test/memory-preferences';
 import { SodiumNativeAdapter } from '../../src/platform/node/sodium-native';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 import { createLibsodiumWrappersAdapter } from '../../src/platform/shared/libsodium-wrappers';
@@ -38,6 +42,7 @@ interface ManifestEntry {
   readonly sha256: string;
   readonly expect: Expectation;
   readonly companion?: Expectation;
+  readonly recipient?: { readonly accept: false; readonly message: string };
 }
 
 interface TestKeyEntry {
@@ -154,6 +159,38 @@ describe.each(adapters)('the core on %s', (_, create) => {
     sodium = create();
     await sodium.init();
     keyStore = new KeyStore(sodium, new MemorySecureValueStore(identityEntries()));
+  });
+
+  it('takes every valid key block as a recipient, or refuses it as the manifest says', async () => {
+    const service = new CryptoService(sodium, keyStore);
+    await service.initialize();
+    const contacts = new ContactStore(new SharedContactPreferences(new MemoryPreferences()));
+    for (const vector of ofKind('key-block')) {
+      if (!(vector.expect as KeyBlockExpectation).accept) continue;
+      const payload = PublicKeyPayload.parse(text(vector.id));
+      const encrypted = await outcome(
+        () => service.encryptText('x', payload.publicKeyBase64),
+        [CryptoFailure],
+      );
+      const contact = new Contact(
+        vector.id,
+        payload.publicKeyBase64,
+        payload.fingerprint,
+        'verified',
+      );
+      const saved = await outcome(() => contacts.save(contact), [ContactStoreException]);
+      const refusal = vector.recipient ?? { accept: true };
+      expect({ id: vector.id, encrypt: encrypted.accept ? { accept: true } : encrypted }).toEqual({
+        id: vector.id,
+        encrypt: refusal,
+      });
+      expect({ id: vector.id, save: saved.accept ? { accept: true } : saved }).toEqual({
+        id: vector.id,
+        save: refusal,
+      });
+      if (saved.accept) await contacts.delete(payload.fingerprint);
+    }
+    service.dispose();
   });
 
   it('opens text blocks as the manifest says', async () => {

@@ -57,7 +57,13 @@ export interface HostFileWriter {
   closeFile(writer: number): void;
 }
 
-export type HostModule = HostChannelModule & HostFileWriter;
+/** The clipboard half of the host module. */
+export interface HostClipboard {
+  /** Puts plaintext on the clipboard marked sensitive (no system preview on Android 13+). */
+  setSensitiveClipboardText(text: string): Promise<boolean>;
+}
+
+export type HostModule = HostChannelModule & HostFileWriter & HostClipboard;
 
 /** The native module; only on the phone, where it is linked. */
 export function loadHostModule(): HostModule {

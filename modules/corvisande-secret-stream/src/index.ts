@@ -5,6 +5,10 @@ import { requireNativeModule } from 'expo';
  * module offers them. Every function is synchronous and runs on the
  * JavaScript thread; byte arguments are used in place (no copy), so outputs
  * land in the caller's buffers and `memzero` wipes them where they lie.
+ * An output may share memory with its input only as libsodium allows: the
+ * message exactly one byte after the frame's start (push), the plaintext
+ * exactly one byte after the ciphertext's start (pull), or not at all; any
+ * other overlap is refused.
  * Streams and guarded buffers are held natively behind integer handles.
  */
 export interface SecretStreamModule {

@@ -119,4 +119,50 @@ describe('EncryptedEnvelope', () => {
   ])('refuses %s', (_case, text, message) => {
     expect(failure(text)).toBe(message);
   });
+
+  it('keeps the sealed bytes it decoded and hands out a copy each time', () => {
+    const sealed = new Uint8Array(60).map((_, index) => index);
+    const made = EncryptedEnvelope.sealing(sealed);
+    expect(made.encode()).toBe(EncryptedEnvelope.v1(encodeBase64(sealed)).encode());
+    const parsed = EncryptedEnvelope.parse(made.encode());
+    const first = parsed.sealedBytes();
+    expect(first).toEqual(sealed);
+    first.fill(0);
+    expect(parsed.sealedBytes()).toEqual(sealed);
+    expect(EncryptedEnvelope.v1(encodeBase64(sealed)).sealedBytes()).toEqual(sealed);
+  });
+
+  it('reads a block as encode writes it exactly as the same block with a space after the brace', () => {
+    // The space leads the parser past its one-pass reading of the compact form, rule by rule.
+    const compact = (ct: string) => `VESPR0:{"v":1,${alg},"ct":"${ct}"}`;
+    const spaced = (ct: string) => `VESPR0:{ "v":1,${alg},"ct":"${ct}"}`;
+    const outcome = (text: string) => {
+      try {
+        const parsed = EncryptedEnvelope.parse(text);
+        return { ct: parsed.ct, sealed: Array.from(parsed.sealedBytes()) };
+      } catch (error) {
+        return { message: (error as Error).message };
+      }
+    };
+    const ctText = fc.oneof(
+      fc
+        .tuple(
+          fc.uint8Array({ minLength: 40, maxLength: 60 }),
+          fc.nat(),
+          fc.constantFrom('', 'A', 'R', '-', '=', ' ', '"', '\\', '\\"', '"}', '\u0001', 'Ä'),
+        )
+        .map(([bytes, at, insert]) => {
+          const text = encodeBase64(bytes);
+          const index = at % (text.length + 1);
+          return text.slice(0, index) + insert + text.slice(index + (insert === '' ? 1 : 0));
+        }),
+      fc.string({ maxLength: 80 }),
+    );
+    fc.assert(
+      fc.property(ctText, (ct) => {
+        expect(outcome(compact(ct))).toEqual(outcome(spaced(ct)));
+      }),
+      { seed, numRuns: 3000 },
+    );
+  });
 });

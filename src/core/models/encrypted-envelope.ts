@@ -1,3 +1,4 @@
+import { decodeBase64, decodeCanonicalBase64, encodeBase64 } from './base64';
 import { FormatError } from './format-error';
 import { StrictFormat } from './strict-format';
 import { hasEdgeWhitespace } from './whitespace';
@@ -8,6 +9,9 @@ const blockLimit = 1048576;
 const bodyLimit = blockLimit - prefix.length;
 const minimumSealedBytes = 48;
 const maximumSealedBytes = 786432;
+/** Everything `encode` writes before the Base64 text, and after it. */
+const compactHead = `${prefix}{"v":1,"alg":"${algorithm}","ct":"`;
+const compactTail = '"}';
 
 /**
  * The text form of an encrypted message: "VESPR0:" and a compact JSON object
@@ -18,20 +22,68 @@ export class EncryptedEnvelope {
     readonly v: number,
     readonly alg: string,
     readonly ct: string,
+    /** The bytes of `ct` where `parse` has decoded them already. */
+    private readonly _sealed: Uint8Array | null = null,
   ) {}
+
+  /**
+   * The sealed box that `ct` carries: the bytes `parse` decoded while it
+   * checked the text, or `ct` decoded now for an envelope built by `v1`
+   * (raising `Base64DecodeError` when it is no Base64). A fresh copy each time.
+   */
+  sealedBytes(): Uint8Array {
+    return this._sealed === null ? decodeBase64(this.ct) : this._sealed.slice();
+  }
 
   /** An envelope of the one existing format for the Base64 text of a sealed box. */
   static v1(ct: string): EncryptedEnvelope {
     return new EncryptedEnvelope(1, algorithm, ct);
   }
 
+  /** `v1` of the standard Base64 text of `sealed`, which the envelope keeps as well. */
+  static sealing(sealed: Uint8Array): EncryptedEnvelope {
+    return new EncryptedEnvelope(1, algorithm, encodeBase64(sealed), sealed.slice());
+  }
+
   /** The block text: one line, members in the order v, alg, ct. */
   encode(): string {
-    return prefix + JSON.stringify({ v: this.v, alg: this.alg, ct: this.ct });
+    // Text that is its own Base64 needs no escaping; any other is written as JSON writes it.
+    const ct = this._sealed !== null ? `"${this.ct}"` : JSON.stringify(this.ct);
+    return `${prefix}{"v":${JSON.stringify(this.v)},"alg":${JSON.stringify(this.alg)},"ct":${ct}}`;
   }
 
   /** Parses a block; raises `FormatError` with the German text for the first fault found. */
   static parse(text: string): EncryptedEnvelope {
+    return EncryptedEnvelope._parseCompact(text) ?? EncryptedEnvelope._parseChecked(text);
+  }
+
+  /**
+   * The envelope of a block exactly as `encode` writes it, read in one pass
+   * over its Base64 text; null for any other text, which `_parseChecked`
+   * then reads rule by rule. Such a block passes every rule, so both give
+   * the same envelope.
+   */
+  private static _parseCompact(text: string): EncryptedEnvelope | null {
+    if (
+      text.length > blockLimit ||
+      !text.startsWith(compactHead) ||
+      !text.endsWith(compactTail) ||
+      text.length < compactHead.length + compactTail.length
+    ) {
+      return null;
+    }
+    const ct = text.slice(compactHead.length, text.length - compactTail.length);
+    let sealed: Uint8Array;
+    try {
+      sealed = decodeCanonicalBase64(ct);
+    } catch {
+      return null;
+    }
+    if (sealed.length < minimumSealedBytes || sealed.length > maximumSealedBytes) return null;
+    return new EncryptedEnvelope(1, algorithm, ct, sealed);
+  }
+
+  private static _parseChecked(text: string): EncryptedEnvelope {
     if (text.length > blockLimit || hasEdgeWhitespace(text) || !text.startsWith(prefix)) {
       throw new FormatError('Der verschlüsselte Text beginnt nicht mit VESPR0:.');
     }
@@ -62,10 +114,10 @@ export class EncryptedEnvelope {
     if (alg !== algorithm) {
       throw new FormatError(`Nicht unterstütztes Verschlüsselungsverfahren: ${alg}.`);
     }
-    StrictFormat.decodeCanonicalBase64(ct, 'Der Ciphertext', {
+    const sealed = StrictFormat.decodeCanonicalBase64(ct, 'Der Ciphertext', {
       minimumBytes: minimumSealedBytes,
       maximumBytes: maximumSealedBytes,
     });
-    return new EncryptedEnvelope(v, alg, ct);
+    return new EncryptedEnvelope(v, alg, ct, sealed);
   }
 }

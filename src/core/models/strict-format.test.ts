@@ -1,7 +1,7 @@
 import { formatErrorMessage } from '../../../test/format-error-message';
 import fc from 'fast-check';
 
-import { encodeBase64 } from './base64';
+import { encodeBase64, encodeBase64Url } from './base64';
 import { FormatError } from './format-error';
 import { StrictFormat } from './strict-format';
 
@@ -161,6 +161,117 @@ describe('StrictFormat.decodeExactObject', () => {
   });
 });
 
+/**
+ * The member scan as first written, one character at a time with an escape
+ * flag: the names it finds, or the message it fails with. The scan that
+ * jumps from quote to quote must agree with it on every text.
+ */
+function referenceNames(text: string): string[] | string {
+  const length = text.length;
+  let position = 0;
+  const isSpace = (code: number) =>
+    code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+  const skip = () => {
+    while (position < length && isSpace(text.charCodeAt(position))) position++;
+  };
+  const at = (character: string) => position < length && text[position] === character;
+  const names: string[] = [];
+  skip();
+  if (!at('{')) return 'Erwartet wurde ein JSON-Objekt.';
+  position++;
+  skip();
+  if (!at('}')) {
+    for (;;) {
+      skip();
+      if (!at('"')) return 'Ungültiges JSON-Objekt.';
+      const start = position++;
+      let escaped = false;
+      for (;;) {
+        if (position >= length) return 'Unvollständiger JSON-String.';
+        const character = text[position++];
+        if (escaped) escaped = false;
+        else if (character === '\\') escaped = true;
+        else if (character === '"') break;
+      }
+      try {
+        names.push(JSON.parse(text.slice(start, position)) as string);
+      } catch {
+        return 'Ungültiger JSON-String.';
+      }
+      skip();
+      if (!at(':')) return 'JSON-Doppelpunkt fehlt.';
+      position++;
+      skip();
+      const valueStart = position;
+      let inString = false;
+      let depth = 0;
+      escaped = false;
+      for (; position < length; position++) {
+        const character = text[position];
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (character === '\\') escaped = true;
+          else if (character === '"') inString = false;
+        } else if (character === '"') inString = true;
+        else if (character === '{' || character === '[') depth++;
+        else if (character === '}' || character === ']') {
+          if (depth === 0) break;
+          depth--;
+        } else if (character === ',' && depth === 0) break;
+      }
+      let valueEnd = position;
+      while (valueEnd > valueStart && isSpace(text.charCodeAt(valueEnd - 1))) valueEnd--;
+      if (valueEnd === valueStart) return 'JSON-Wert fehlt.';
+      skip();
+      if (!at(',')) break;
+      position++;
+    }
+    if (!at('}')) return 'JSON-Objekt ist unvollständig.';
+  }
+  position++;
+  skip();
+  if (position < length) return 'Unerwartete Daten nach dem JSON-Objekt.';
+  return names;
+}
+
+describe('the member scan', () => {
+  it('finds the same names, or fails with the same message, as a scan one character at a time', () => {
+    // Heavy on quotes and backslashes, where jumping from quote to quote could go wrong.
+    const escapeHeavy = fc.stringMatching(/^[{}[\]",:\\ ab1\n]{1,40}$/);
+    const object = fc
+      .tuple(
+        fc.dictionary(fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
+        fc.nat(),
+        fc.constantFrom('"', '\\', '\\\\', '\\"', '{', '}', ',', ':', ' ', ''),
+      )
+      .map(([members, at, insert]) => {
+        const text = JSON.stringify(members);
+        const index = at % (text.length + 1);
+        return text.slice(0, index) + insert + text.slice(index);
+      });
+    fc.assert(
+      fc.property(fc.oneof(escapeHeavy, object), (text) => {
+        const expected = referenceNames(text);
+        let actual: string[] | string;
+        try {
+          actual = StrictFormat.decodeObject(text, 100_000).names as string[];
+          // Duplicates leave the object once each; compare the distinct names in order.
+          expect(typeof expected).not.toBe('string');
+          expect(actual).toEqual([...new Set(expected as string[])]);
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          if (error.message === 'Das JSON ist ungültig.') {
+            expect(typeof expected).not.toBe('string');
+          } else {
+            expect(error.message).toBe(expected);
+          }
+        }
+      }),
+      { seed, numRuns: 5000 },
+    );
+  });
+});
+
 describe('StrictFormat.decodeObject', () => {
   it('reads any members as a JSON parser does, a repeated name with its last value', () => {
     const object = StrictFormat.decodeObject(' {"a":1,"b":[2,"]"],"a": 3.0 ,"c":{}} ', 100);
@@ -253,6 +364,48 @@ describe('StrictFormat.decodeCanonicalBase64', () => {
         }
       }),
       { seed, numRuns: 3000 },
+    );
+  });
+
+  /** The rule table read literally: trim and whitespace checks, a lenient decode, then encoding again. */
+  function referenceMessage(text: string): string | number[] {
+    const trimmed = text.replace(/^[\s\u0085\ufeff]+|[\s\u0085\ufeff]+$/g, '');
+    if (text.length === 0 || trimmed !== text || /[\s\u0085\ufeff]/.test(text)) {
+      return label + ' ist kein kanonisches Base64.';
+    }
+    if (!/^(?:[A-Za-z0-9+/_-]{4})*(?:[A-Za-z0-9+/_-]{2}==|[A-Za-z0-9+/_-]{3}=)?$/.test(text)) {
+      return label + ' enthält ungültiges Base64.';
+    }
+    const bytes = Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (bytes.toString('base64') !== text) return label + ' ist kein kanonisches Base64.';
+    return Array.from(bytes);
+  }
+
+  it('refuses each text with the message of the first rule it breaks', () => {
+    const changed = fc
+      .tuple(
+        fc.uint8Array({ minLength: 1, maxLength: 30 }),
+        fc.nat(),
+        fc.constantFrom('A', 'R', '-', '_', '=', ' ', '\n', '\u00a0', '\u0085', '.', 'Ä', ''),
+        fc.boolean(),
+      )
+      .map(([bytes, at, character, urlSafe]) => {
+        const text = urlSafe ? encodeBase64Url(bytes, { padding: true }) : encodeBase64(bytes);
+        const index = at % (text.length + 1);
+        return text.slice(0, index) + character + text.slice(index + 1);
+      });
+    fc.assert(
+      fc.property(fc.oneof(changed, fc.string({ unit: 'binary', maxLength: 12 })), (text) => {
+        let actual: string | number[];
+        try {
+          actual = Array.from(StrictFormat.decodeCanonicalBase64(text, label));
+        } catch (error) {
+          if (!(error instanceof FormatError)) throw error;
+          actual = error.message;
+        }
+        expect(actual).toEqual(referenceMessage(text));
+      }),
+      { seed, numRuns: 5000 },
     );
   });
 });

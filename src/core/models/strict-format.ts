@@ -1,4 +1,4 @@
-import { Base64DecodeError, decodeBase64, encodeBase64 } from './base64';
+import { Base64DecodeError, decodeBase64, decodeCanonicalBase64 } from './base64';
 import { FormatError } from './format-error';
 import { containsWhitespace } from './whitespace';
 
@@ -173,17 +173,26 @@ export class StrictFormat {
   ): Uint8Array {
     const notCanonical = (): FormatError =>
       new FormatError(`${label} ist kein kanonisches Base64.`);
-    if (text.length === 0 || containsWhitespace(text)) throw notCanonical();
+    if (text.length === 0) throw notCanonical();
     let bytes: Uint8Array;
     try {
-      bytes = decodeBase64(text);
+      bytes = decodeCanonicalBase64(text);
     } catch (error) {
-      if (error instanceof Base64DecodeError) {
-        throw new FormatError(`${label} enthält ungültiges Base64.`);
+      if (!(error instanceof Base64DecodeError)) throw error;
+      // Refused: tell which rule, in the order the rules are listed. Whitespace
+      // is never Base64, so only a refused text can contain any.
+      if (containsWhitespace(text)) throw notCanonical();
+      try {
+        decodeBase64(text);
+      } catch (lenient) {
+        if (lenient instanceof Base64DecodeError) {
+          throw new FormatError(`${label} enthält ungültiges Base64.`);
+        }
+        throw lenient;
       }
-      throw error;
+      // Decodable, but in the URL-safe alphabet or with unused bits set.
+      throw notCanonical();
     }
-    if (encodeBase64(bytes) !== text) throw notCanonical();
     const { exactBytes, minimumBytes, maximumBytes } = limits;
     if (exactBytes !== undefined && bytes.length !== exactBytes) {
       throw new FormatError(`${label} hat eine ungültige Länge.`);
@@ -220,15 +229,8 @@ export class StrictFormat {
         skipWhitespace();
         if (!at(quote)) throw new FormatError('Ungültiges JSON-Objekt.');
         const nameStart = position;
-        position++;
-        let escaped = false;
-        for (;;) {
-          if (position >= length) throw new FormatError('Unvollständiger JSON-String.');
-          const code = text.charCodeAt(position++);
-          if (escaped) escaped = false;
-          else if (code === backslash) escaped = true;
-          else if (code === quote) break;
-        }
+        position = endOfString(text, position);
+        if (position < 0) throw new FormatError('Unvollständiger JSON-String.');
         const name = decodeJsonString(text.slice(nameStart, position));
 
         skipWhitespace();
@@ -237,17 +239,14 @@ export class StrictFormat {
 
         skipWhitespace();
         const valueStart = position;
-        let inString = false;
         let depth = 0;
-        escaped = false;
-        for (; position < length; position++) {
+        while (position < length) {
           const code = text.charCodeAt(position);
-          if (inString) {
-            if (escaped) escaped = false;
-            else if (code === backslash) escaped = true;
-            else if (code === quote) inString = false;
-          } else if (code === quote) {
-            inString = true;
+          if (code === quote) {
+            // A string still open at the end of the text runs to its end.
+            const end = endOfString(text, position);
+            position = end < 0 ? length : end;
+            continue;
           } else if (code === openBrace || code === openBracket) {
             depth++;
           } else if (code === closeBrace || code === closeBracket) {
@@ -256,6 +255,7 @@ export class StrictFormat {
           } else if (code === comma && depth === 0) {
             break;
           }
+          position++;
         }
         let valueEnd = position;
         while (valueEnd > valueStart && isJsonWhitespace(text.charCodeAt(valueEnd - 1))) valueEnd--;
@@ -272,6 +272,25 @@ export class StrictFormat {
     skipWhitespace();
     if (position < length) throw new FormatError('Unerwartete Daten nach dem JSON-Objekt.');
     return members;
+  }
+}
+
+/**
+ * The position just after the string whose opening quote is at `open`, or
+ * -1 when the text ends first. A backslash escapes the character after it,
+ * so a quote closes the string when the backslashes right before it are
+ * even in number. The search jumps from quote to quote, which keeps a long
+ * Base64 value cheap to skip.
+ */
+function endOfString(text: string, open: number): number {
+  let from = open + 1;
+  for (;;) {
+    const close = text.indexOf('"', from);
+    if (close < 0) return -1;
+    let before = close - 1;
+    while (text.charCodeAt(before) === backslash) before--;
+    if ((close - 1 - before) % 2 === 0) return close + 1;
+    from = close + 1;
   }
 }
 

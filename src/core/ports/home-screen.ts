@@ -28,6 +28,8 @@ export interface FrameCallbacks {
 /** The system clipboard, plain text only. */
 export interface ScreenClipboard {
   setText(text: string): Promise<void>;
+  /** Puts plaintext on the clipboard marked sensitive, so the system shows no preview of it. */
+  setSensitiveText(text: string): Promise<void>;
   /** The clipboard's plain text, empty when it holds none. */
   getText(): Promise<string>;
 }
@@ -36,12 +38,18 @@ export interface ScreenClipboard {
 export interface MessageHost {
   /** Removes the message now showing at once and shows `text`. */
   show(text: string): void;
+  /** Removes the message now showing, if any: it belonged to the page that was left. */
+  clear(): void;
 }
 
 /** The modal dialogs of the home screen; each resolves with the dialog's answer. */
 export interface DialogHost {
   /** "Neue Identität erzeugen?": true only for "Zurücksetzen"; a tap beside it is a cancel. */
   confirmResetIdentity(): Promise<boolean>;
+  /** "Alles löschen?": true only for "Alles löschen"; a tap beside it is a cancel. */
+  confirmEraseAll(): Promise<boolean>;
+  /** Closes, as cancelled, every open or waiting dialog that holds plaintext ("Klartext kopieren?"). */
+  closePlainTextDialogs(): void;
   /** The four-step introduction: true only for "Verstanden" on the last step. */
   showOnboarding(): Promise<boolean>;
   // Text and contact pages

@@ -1,8 +1,15 @@
 import type { Timers } from './clock';
 import type { FrameCallbacks, LifecycleObserver } from './home-screen';
 
-/** The preview's answer: the user wants the plaintext saved on the device. */
-export const DecryptedImagePreviewAction = Object.freeze({ save: 'save' } as const);
+/**
+ * The preview's answers: `save`, the user wants the plaintext saved on the
+ * device; `abandoned`, the preview closed itself because the app left the
+ * foreground, so the image was not viewed to its end.
+ */
+export const DecryptedImagePreviewAction = Object.freeze({
+  save: 'save',
+  abandoned: 'abandoned',
+} as const);
 
 export type DecryptedImagePreviewAction =
   (typeof DecryptedImagePreviewAction)[keyof typeof DecryptedImagePreviewAction];

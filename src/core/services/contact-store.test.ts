@@ -1,3 +1,4 @@
+import { refusedRecipientText, smallOrderPoints } from '../models/recipient-key';
 import { MemoryPreferences } from '../../../test/memory-preferences';
 import { encodeBase64 } from '../models/base64';
 import { Contact, type ContactVerificationStatus } from '../models/contact';
@@ -62,16 +63,38 @@ describe('ContactStore', () => {
     it('starts empty and writes a one-element compact array on the first save', async () => {
       const { preferences, store } = setUp();
       await expect(store.load()).resolves.toEqual([]);
-      const alice = new Contact('Alice', zeroKey, zeroFingerprint, 'verified');
+      const alice = contact('Alice', 1);
       await expect(store.save(alice)).resolves.toEqual(alice);
       expect(preferences.writes).toEqual([
         {
           kind: 'string',
           key: 'corvisande.contacts.v1',
-          value: `[{"name":"Alice","publicKey":"${zeroKey}","fingerprint":"${zeroFingerprint}","status":"verified"}]`,
+          value: `[{"name":"Alice","publicKey":"${alice.publicKey}","fingerprint":"${alice.fingerprint}","status":"verified"}]`,
         },
       ]);
       await expect(store.load()).resolves.toEqual([alice]);
+    });
+
+    it.each([
+      ['the zero key', new Uint8Array(32)],
+      ['a point of order 8', smallOrderPoints[3]!],
+      [
+        'p + 1 with the top bit set',
+        Uint8Array.from(smallOrderPoints[6]!, (b, i) => (i === 31 ? b | 0x80 : b)),
+      ],
+    ])('refuses %s, to which nothing can be encrypted, and writes nothing', async (_, key) => {
+      const { preferences, store } = setUp();
+      const payload = new PublicKeyPayload(key);
+      const refused = new Contact(
+        'Alice',
+        payload.publicKeyBase64,
+        payload.fingerprint,
+        'verified',
+      );
+      await expect(store.save(refused)).rejects.toThrow(
+        new ContactStoreException(refusedRecipientText),
+      );
+      expect(preferences.writes).toEqual([]);
     });
 
     it('appends new contacts and keeps the stored order', async () => {

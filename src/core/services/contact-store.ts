@@ -1,4 +1,5 @@
 import { Contact, ContactVerificationStatus } from '../models/contact';
+import { isLowOrderPoint, refusedRecipientText } from '../models/recipient-key';
 import { FormatError } from '../models/format-error';
 import { PublicKeyPayload } from '../models/public-key-payload';
 import { StrictFormat, type JsonObject } from '../models/strict-format';
@@ -30,13 +31,15 @@ function nameKey(name: string): string {
  * Checks what `Contact.fromJson` leaves to the store: the key is canonical
  * Base64 of 32 bytes and the fingerprint is that key's. Raises a format error.
  */
-function checkKeyAndFingerprint(contact: Contact): void {
+/** The contact's key bytes, once its key and fingerprint have passed. */
+function checkKeyAndFingerprint(contact: Contact): Uint8Array {
   const key = StrictFormat.decodeCanonicalBase64(contact.publicKey, 'Der Kontaktschlüssel', {
     exactBytes: 32,
   });
   if (new PublicKeyPayload(key).fingerprint !== contact.fingerprint) {
     throw new FormatError('Ungültiger gespeicherter Kontakt.');
   }
+  return key;
 }
 
 function isJsonObject(value: unknown): value is JsonObject {
@@ -75,7 +78,11 @@ export class ContactStore {
   async save(contact: Contact): Promise<Contact> {
     // The same checks as `load`, so the store never writes a list it would refuse.
     Contact.fromJson(contact.toJson());
-    checkKeyAndFingerprint(contact);
+    const key = checkKeyAndFingerprint(contact);
+    // A key no one can encrypt to is never saved as someone to encrypt to.
+    if (isLowOrderPoint(key)) {
+      throw new ContactStoreException(refusedRecipientText);
+    }
     const contacts = await this.load();
     const name = nameKey(contact.name);
     const nameIndex = contacts.findIndex((stored) => nameKey(stored.name) === name);

@@ -1,3 +1,4 @@
+import { refusedRecipientText, smallOrderPoints } from '../models/recipient-key';
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
 import { isZero, RecordingSodium } from '../../../test/recording-sodium';
 import { sodiumAdapters } from '../../../test/sodium-adapters';
@@ -222,6 +223,14 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
       );
       expect(rec.sealedMessages).toHaveLength(0);
     });
+
+    it.each(smallOrderPoints.map((point) => [encodeBase64(point)]))(
+      'refuses the small-order point %s as a recipient, before anything is sealed',
+      async (key) => {
+        expect(await failureOf(service.encryptText('hallo', key))).toBe(refusedRecipientText);
+        expect(rec.sealedMessages).toHaveLength(0);
+      },
+    );
 
     const key32 = (): Uint8Array => recipient.publicKey;
     it.each([

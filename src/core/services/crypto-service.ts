@@ -1,4 +1,5 @@
 import { Base64DecodeError, decodeBase64, encodeBase64 } from '../models/base64';
+import { isLowOrderPoint, refusedRecipientText } from '../models/recipient-key';
 import { EncryptedEnvelope } from '../models/encrypted-envelope';
 import { FormatError } from '../models/format-error';
 import type { IdentityKeyPair } from '../models/identity-key-pair';
@@ -127,7 +128,7 @@ export class CryptoService {
         }
         throw error;
       }
-      return EncryptedEnvelope.v1(encodeBase64(sealed)).encode();
+      return EncryptedEnvelope.sealing(sealed).encode();
     } finally {
       this._sodium.memzero(message);
     }
@@ -145,7 +146,8 @@ export class CryptoService {
     }
     let sealed: Uint8Array;
     try {
-      sealed = decodeBase64(envelope.ct);
+      // Decoded once, while the parser checked the text; the guard stays for envelopes made otherwise.
+      sealed = envelope.sealedBytes();
     } catch (error) {
       if (error instanceof Base64DecodeError) {
         throw new CryptoFailure('Der Ciphertext enthält ungültige Base64-Daten.');
@@ -213,6 +215,7 @@ export class CryptoService {
         `Der öffentliche Schlüssel hat ${bytes.length} Bytes; erwartet werden ${this.publicKeyByteLength} Bytes.`,
       );
     }
+    if (isLowOrderPoint(bytes)) throw new CryptoFailure(refusedRecipientText);
     return bytes;
   }
 

@@ -34,6 +34,7 @@ export const fileCryptoMessages = Object.freeze({
   pushFrameLength: 'Der verschlüsselte Dateistream lieferte eine ungültige Framelänge.',
   pushNotClosed: 'Der verschlüsselte Dateistream wurde nicht korrekt abgeschlossen.',
   fileSystem: 'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+  diskFull: 'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.',
   encryptionFailed: 'Die Datei konnte nicht verschlüsselt werden.',
   containerInvalid: 'Die verschlüsselte Datei ist unvollständig oder ungültig.',
   prefixCut: 'Die verschlüsselte Datei ist an einer Framelänge abgeschnitten.',
@@ -50,11 +51,22 @@ export const fileCryptoMessages = Object.freeze({
   pullNotClosed: 'Die verschlüsselte Datei wurde nicht korrekt abgeschlossen.',
 });
 
+/** Codes of a write that found no room: the device is full, or the user's quota is used up. */
+const noSpaceCodes: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
+function isNoSpace(error: FileSystemError): boolean {
+  return error.code !== undefined && noSpaceCodes.has(error.code);
+}
+
 /** What an encryption raises for a failure after its temporary file exists. */
 export function translateEncryptionFailure(error: unknown): unknown {
   if (error instanceof FileCryptoFailure) return error;
   if (error instanceof FormatError) return new FileCryptoFailure(error.message);
-  if (error instanceof FileSystemError) return new FileCryptoFailure(fileCryptoMessages.fileSystem);
+  if (error instanceof FileSystemError) {
+    return new FileCryptoFailure(
+      isNoSpace(error) ? fileCryptoMessages.diskFull : fileCryptoMessages.fileSystem,
+    );
+  }
   if (error instanceof SodiumFailure) {
     return new FileCryptoFailure(fileCryptoMessages.encryptionFailed);
   }
@@ -80,7 +92,11 @@ export function translateReadFailure(
     return new FileCryptoFailure(fileCryptoMessages.incomplete);
   }
   if (error instanceof KeyStoreException) return new FileCryptoFailure(error.message);
-  if (error instanceof FileSystemError) return new FileCryptoFailure(fileSystemMessage);
+  if (error instanceof FileSystemError) {
+    return new FileCryptoFailure(
+      isNoSpace(error) ? fileCryptoMessages.diskFull : fileSystemMessage,
+    );
+  }
   if (error instanceof FormatError) return new FileCryptoFailure(formatMessage ?? error.message);
   return error;
 }

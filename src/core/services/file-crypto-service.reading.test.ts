@@ -592,7 +592,7 @@ describe.each(sodiumAdapters)('Reading containers on %s', (_name, create) => {
           throw new FileSystemError('disk full', 'ENOSPC');
         };
       },
-      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+      'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.',
       'ok a.txt',
     ],
   ])('translates %s', async (_label, arrange, decryptMessage, inspectMessage) => {
@@ -747,7 +747,7 @@ describe('Reading containers in blocks of frames', () => {
           if (f.sodium.pullOutputs.length === 2 + fileBlockFrames) throw new SodiumFailure();
         };
       },
-      fileSystemMessage,
+      'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.',
     ],
   ])('fails on %s with its message and leaves nothing behind', async (_label, arrange, message) => {
     const original = Uint8Array.from(container);

@@ -1,3 +1,4 @@
+import { refusedRecipientText, smallOrderPoints } from '../models/recipient-key';
 import { encodeBase64, encodeBase64Url } from '../models/base64';
 import { EncryptedFileHeader } from '../models/encrypted-file-header';
 import { FileSystemError } from '../ports/file-system';
@@ -270,6 +271,14 @@ describe('FileCryptoService.encryptFile', () => {
     );
   });
 
+  it.each(smallOrderPoints.map((point) => [encodeBase64(point)]))(
+    'refuses the small-order point %s as a recipient before creating a temporary file',
+    async (key) => {
+      expect((await failureOf(encrypt({ key }))).message).toBe(refusedRecipientText);
+      expect(temporaryFilesCreated()).toEqual([]);
+    },
+  );
+
   describe('recipient key', () => {
     const accepted = (text: string): Promise<void> => encrypt({ key: text });
     const rejected = async (text: string): Promise<void> => {
@@ -404,7 +413,7 @@ describe('FileCryptoService.encryptFile', () => {
           if (++writes === 3) throw new FileSystemError('disk full', 'ENOSPC');
         };
       },
-      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+      'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.',
     ],
     [
       'a failing flush',
@@ -593,7 +602,7 @@ describe('FileCryptoService.encryptFile in blocks of frames', () => {
           if (f.sodium.pushedMessages.length === 2 + fileBlockFrames) throw new SodiumFailure();
         };
       },
-      'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+      'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.',
     ],
   ])('fails on %s with its message and leaves nothing behind', async (_label, arrange, message) => {
     arrange(fixture);

@@ -1,4 +1,5 @@
 import { Base64DecodeError, decodeBase64, encodeBase64 } from '../models/base64';
+import { isLowOrderPoint, refusedRecipientText } from '../models/recipient-key';
 import { maximumContainerBytes, minimumContainerBytes } from '../models/encrypted-file-layout';
 import { EncryptedFileMetadata } from '../models/encrypted-file-metadata';
 import { FormatError } from '../models/format-error';
@@ -44,12 +45,14 @@ export class FileCryptoService {
   private readonly _output: TemporaryOutput;
   private readonly _reader: ContainerReader;
 
+  /** `options.temporaryOwner`: the owner tag of the temporary names (see `TemporaryOutput`). */
   constructor(
     private readonly _sodium: Sodium,
     keyStore: KeyStore,
     private readonly _fileSystem: FileSystem,
+    options: { readonly temporaryOwner?: string } = {},
   ) {
-    this._output = new TemporaryOutput(_fileSystem, _sodium);
+    this._output = new TemporaryOutput(_fileSystem, _sodium, options.temporaryOwner);
     this._reader = new ContainerReader(_sodium, keyStore, _fileSystem);
   }
 
@@ -247,6 +250,7 @@ export class FileCryptoService {
     if (bytes.byteLength !== SodiumSizes.boxPublicKeyBytes || encodeBase64(bytes) !== trimmed) {
       throw invalid();
     }
+    if (isLowOrderPoint(bytes)) throw new FileCryptoFailure(refusedRecipientText);
     return bytes;
   }
 }

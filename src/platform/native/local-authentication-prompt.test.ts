@@ -105,7 +105,7 @@ describe('LocalAuthenticationPrompt', () => {
     await expect(prompt.canAuthenticate()).resolves.toBe(expected);
   });
 
-  it('asks for biometrics or the device credential with confirmation and only the reason as text', async () => {
+  it('asks for strong (class 3) biometrics or the device credential, with confirmation and only the reason as text', async () => {
     const { api, prompt } = setUp();
     api.answers.push(success);
     await expect(prompt.authenticate(request)).resolves.toBe(true);
@@ -114,7 +114,7 @@ describe('LocalAuthenticationPrompt', () => {
         promptMessage: request.reason,
         disableDeviceFallback: false,
         requireConfirmation: true,
-        biometricsSecurityLevel: 'weak',
+        biometricsSecurityLevel: 'strong',
       },
     ]);
   });

@@ -27,7 +27,9 @@ const cancellationErrors: ReadonlySet<string> = new Set(['user_cancel', 'system_
  * `AuthPrompt` on expo-local-authentication (androidx BiometricPrompt).
  *
  * - Credential types: device credential allowed unless the request asks for
- *   biometrics only; any biometric class the platform accepts ("weak").
+ *   biometrics only; biometrics of the strong class only (class 3, backed by
+ *   the secure hardware), never the weak class 2 (e.g. face unlock from the
+ *   front camera).
  * - Sensitive transaction: `requireConfirmation`.
  * - The platform closes an open prompt when the app goes to the background and
  *   reports that like a cancellation. With `keepAcrossBackground`, a
@@ -61,7 +63,7 @@ export class LocalAuthenticationPrompt implements AuthPrompt {
       promptMessage: request.reason,
       disableDeviceFallback: !request.allowDeviceCredential,
       requireConfirmation: request.sensitiveTransaction,
-      biometricsSecurityLevel: 'weak',
+      biometricsSecurityLevel: 'strong',
       // The platform shows its own cancel text while the device credential is
       // allowed; a biometrics-only prompt needs a text of ours.
       ...(request.allowDeviceCredential ? {} : { cancelLabel: 'Abbrechen' }),

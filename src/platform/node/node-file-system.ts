@@ -140,9 +140,10 @@ export class NodeFileSystem implements FileSystem {
     );
   }
 
+  /** The new file is readable and writable by its owner only (0600): it may hold plaintext. */
   createExclusive(path: string): Promise<void> {
     return guarded('create', async () => {
-      const handle = await fs.open(path, 'wx');
+      const handle = await fs.open(path, 'wx', 0o600);
       await handle.close();
     });
   }

@@ -83,11 +83,12 @@ describe('closing the preview', () => {
       expect(files.present.has(plaintextPath)).toBe(false);
       expect(results).toEqual([]);
       frames.flush();
-      expect(results).toEqual([null]);
+      // Not viewed to its end: the files page reports the run as cancelled, not as done.
+      expect(results).toEqual(['abandoned']);
       // A second change neither deletes again nor closes again.
       lifecycle.emit('paused');
       frames.flush();
-      expect(results).toEqual([null]);
+      expect(results).toEqual(['abandoned']);
     },
   );
 

@@ -1,10 +1,10 @@
 import { ViewModel } from '../view-model';
 import { maximumDecodeEdge } from '../../core/models/image-decode-size';
-import type {
+import {
   DecryptedImagePreviewAction,
-  DecryptedImagePreviewPorts,
-  PixelBox,
-  PreviewImageSource,
+  type DecryptedImagePreviewPorts,
+  type PixelBox,
+  type PreviewImageSource,
 } from '../../core/ports/image-preview';
 
 export const PreviewTexts = Object.freeze({
@@ -86,7 +86,7 @@ export class DecryptedImagePreviewViewModel extends ViewModel<DecryptedImagePrev
     this.notify();
     void this.deletePlaintextPreview();
     this._ports.frames.afterNextFrame(() => {
-      if (this.isAttached) this._close(null);
+      if (this.isAttached) this._close(DecryptedImagePreviewAction.abandoned);
     });
   }
 

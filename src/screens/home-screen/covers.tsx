@@ -1,7 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
+import { EraseAllTexts } from '../../core/services/local-data-reset';
 import { useSnapshot } from '../use-view-model';
+import { inertWhen } from './inert';
 import type { HomeScreenSnapshot } from './home-screen-view-model';
 import type { HomeScreenSession } from './session';
 
@@ -11,16 +13,18 @@ export function LockCover(props: {
   readonly session: HomeScreenSession;
   readonly hidden: boolean;
   readonly onUnlock: () => void;
+  readonly onEraseAll: () => void;
 }): React.JSX.Element {
   const theme = useTheme();
   const { authenticating } = useSnapshot(props.session);
-  const waiting = props.snapshot.securityLoading || authenticating;
+  const waiting = props.snapshot.securityLoading || authenticating || props.snapshot.erasing;
   return (
     <View
       testID="lock-semantics-block"
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
       aria-hidden={props.hidden}
       importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
+      {...inertWhen(props.hidden)}
     >
       <ScrollView contentContainerStyle={styles.coverContent}>
         <Icon source="account-lock" size={64} color={theme.colors.primary} />
@@ -36,6 +40,11 @@ export function LockCover(props: {
         ) : (
           <Button mode="contained" icon="fingerprint" onPress={props.onUnlock}>
             Corvisande entsperren
+          </Button>
+        )}
+        {props.snapshot.offerEraseAll && !waiting && (
+          <Button mode="text" icon="delete-forever" onPress={props.onEraseAll}>
+            {EraseAllTexts.action}
           </Button>
         )}
       </ScrollView>

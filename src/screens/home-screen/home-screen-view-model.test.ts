@@ -10,7 +10,7 @@ import {
   shownState,
   startHome,
 } from '../../../test/home-screen-fixture';
-import { HomePage } from './home-screen-view-model';
+import { HomePage } from './home-screen-services';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -175,7 +175,7 @@ describe('contacts and received files at start-up', () => {
 });
 
 describe('tear-down', () => {
-  it('stops everything in order and wipes the identity last', async () => {
+  it('stops everything in order and leaves the services to the application', async () => {
     const { fixture, home } = await startHome(sodium);
     const order: string[] = [];
     const observers = fixture.lifecycle.observers.length;
@@ -201,17 +201,12 @@ describe('tear-down', () => {
     expect(fixture.lifecycle.observers.length).toBe(observers - 1);
     expect(fixture.fileSelection.files.hasListener).toBe(false);
     expect(fixture.fileSelection.errors.hasListener).toBe(false);
-    expect(order).toEqual([
-      'clipboard timer',
-      'background timer',
-      'file operation',
-      'prompt',
-      'identity',
-    ]);
+    expect(order).toEqual(['clipboard timer', 'background timer', 'file operation', 'prompt']);
     expect(home.textPages.plainText.text).toBe('');
     expect(stop).toHaveBeenCalledTimes(1);
+    // A screen drawn again after a render failure finds the identity as it was.
+    expect(wipe).not.toHaveBeenCalled();
     wipe.mockRestore();
-    fixture.services.cryptoService.dispose();
-    expect(fixture.services.cryptoService.hasIdentity).toBe(false);
+    expect(fixture.services.cryptoService.hasIdentity).toBe(true);
   });
 });

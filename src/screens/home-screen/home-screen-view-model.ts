@@ -1,44 +1,15 @@
 import type { TimerHandle } from '../../core/ports/clock';
-import type { DeviceAuthService } from '../../core/ports/device-auth-service';
-import type {
-  FileSelectionService,
-  SelectedMobileFile,
-} from '../../core/ports/file-selection-service';
+import type { SelectedMobileFile } from '../../core/ports/file-selection-service';
 import type { AppLifecycleState, HomeScreenPorts } from '../../core/ports/home-screen';
-import type { ContactStore } from '../../core/services/contact-store';
-import type { CryptoService } from '../../core/services/crypto-service';
-import type { FileCryptoService } from '../../core/services/file-crypto-service';
-import type { SecuritySettingsStore } from '../../core/services/security-settings-store';
-import type { BrantwickUpdateService } from '../../core/services/update-service';
+import { EraseAllTexts } from '../../core/services/local-data-reset';
 import { ViewModel } from '../view-model';
 import { ContactsViewModel } from './contacts/contacts-view-model';
 import { FileTexts } from './files/file-workflow-feedback';
 import { FilesViewModel } from './files/files-view-model';
 import { IdentityViewModel } from './identity/identity-view-model';
+import { HomePage, type HomeScreenServices, homePageCount } from './home-screen-services';
 import { HomeScreenSession } from './session';
 import { TextPagesViewModel } from './text-pages/text-pages-view-model';
-
-/** The services the home screen calls; the names are those of the application root. */
-export interface HomeScreenServices {
-  readonly cryptoService: CryptoService;
-  readonly contactStore: ContactStore;
-  readonly deviceAuth: DeviceAuthService;
-  readonly securitySettings: SecuritySettingsStore;
-  readonly fileCryptoService: FileCryptoService;
-  readonly fileSelection: FileSelectionService;
-  readonly updateService: Pick<BrantwickUpdateService, 'checkForUpdate' | 'openUpdate'>;
-}
-
-/** The five pages, in the order of the navigation bar. */
-export const HomePage = Object.freeze({
-  encrypt: 0,
-  decrypt: 1,
-  contacts: 2,
-  files: 3,
-  identity: 4,
-} as const);
-
-export const homePageCount = 5;
 
 /** How long the app may stay away before plaintext is cleared and the lock applies again. */
 export const backgroundClearDelayMs = 120_000;
@@ -46,6 +17,7 @@ export const backgroundClearDelayMs = 120_000;
 export const FrameTexts = Object.freeze({
   unlockReason: 'Entsperre Corvisande, um auf deine lokalen Inhalte zuzugreifen.',
   onboardingNotSaved: 'Die Einführung konnte nicht als abgeschlossen gespeichert werden.',
+  eraseAllFailed: EraseAllTexts.failed,
 });
 
 /** The frame as the components draw it. */
@@ -57,6 +29,10 @@ export interface HomeScreenSnapshot {
   /** The app is not in the foreground: the privacy cover is shown. */
   readonly obscured: boolean;
   readonly onboardingOpen: boolean;
+  /** The lock cover offers "Alles löschen und neu beginnen": an unlock was refused. */
+  readonly offerEraseAll: boolean;
+  /** Everything local is being deleted. */
+  readonly erasing: boolean;
 }
 
 /**
@@ -78,6 +54,9 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
   private _obscured = false;
   private _showOnboarding = false;
   private _onboardingOpen = false;
+  /** An unlock was refused since the lock cover appeared. */
+  private _unlockRefused = false;
+  private _erasing = false;
   private _backgroundTimer: TimerHandle | null = null;
   private _backgroundSince: number | null = null;
   private readonly _removeLifecycleObserver: () => void;
@@ -93,7 +72,7 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     this._removeLifecycleObserver = _ports.lifecycle.observe((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    this.session = new HomeScreenSession(services.deviceAuth, _ports);
+    this.session = new HomeScreenSession(services.deviceAuth, _ports, this);
     this.textPages = new TextPagesViewModel(this.session, services);
     this.contacts = new ContactsViewModel(this.session, services, this.textPages.recipientKey);
     this.files = new FilesViewModel(this.session, services, _ports.imagePreviews, this.contacts);
@@ -113,10 +92,22 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     void this._initializeSecurity();
   }
 
+  /** The app is not in the foreground. */
+  get isAway(): boolean {
+    return this._obscured;
+  }
+
+  /** Locked or still loading: the pages are not shown and nothing on them runs. */
+  get pagesLocked(): boolean {
+    return this._locked || this._securityLoading;
+  }
+
   selectPage(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= homePageCount) return;
     if (index === this._selectedPage) return;
     this._selectedPage = index;
+    // A message belongs to the page that showed it.
+    this._ports.messages.clear();
     this.notify();
   }
 
@@ -131,6 +122,8 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
         backgroundClearDelayMs,
       );
     } else {
+      // A removal of copied plaintext that fell due while away comes before anything else.
+      void this.session.clipboard.retryRemoval();
       void this.files.initializeIncomingFiles();
       this._backgroundTimer?.cancel();
       this._backgroundTimer = null;
@@ -144,7 +137,10 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     }
     if (this.isAttached && (leaving !== this._obscured || lockNow)) {
       this._obscured = leaving;
-      if (lockNow) this._locked = true;
+      if (lockNow) {
+        this._locked = true;
+        this._unlockRefused = false;
+      }
       this.notify();
     }
     if (!leaving && !this._locked && !this._securityLoading) this._scheduleOnboarding();
@@ -152,11 +148,42 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
 
   /** Unlocks the app after a device confirmation; nothing else lifts the lock. */
   async unlock(): Promise<void> {
+    if (!this._locked) return;
     const confirmed = await this.session.requestDeviceAuthentication(FrameTexts.unlockReason);
-    if (!confirmed || !this.isAttached) return;
+    if (!this.isAttached) return;
+    if (!confirmed) {
+      // A lock that can no longer be lifted (the passkey was removed) needs a way out.
+      this._unlockRefused = true;
+      this.notify();
+      return;
+    }
     this._locked = false;
+    this._unlockRefused = false;
     this.notify();
     this._scheduleOnboarding();
+  }
+
+  /**
+   * The way out of a lock that cannot be lifted: after a confirmation,
+   * everything local is deleted and the app starts afresh.
+   */
+  async confirmEraseAll(): Promise<void> {
+    const startOver = this.services.startOver;
+    if (startOver === undefined || this._erasing || this.session.getSnapshot().authenticating) {
+      return;
+    }
+    const yes = await this.session.dialogs.confirmEraseAll();
+    if (!yes || !this.isAttached || this._erasing) return;
+    this._erasing = true;
+    this.notify();
+    try {
+      await startOver();
+    } catch {
+      if (!this.isAttached) return;
+      this._erasing = false;
+      this.notify();
+      this.session.showMessage(FrameTexts.eraseAllFailed);
+    }
   }
 
   /** A file another app handed over: listed once, the files page shown, and announced. */
@@ -204,13 +231,19 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
       locked: this._locked,
       obscured: this._obscured,
       onboardingOpen: this._onboardingOpen,
+      offerEraseAll: this._locked && this._unlockRefused && this.services.startOver !== undefined,
+      erasing: this._erasing,
     };
   }
 
-  /** Tear-down, in this order; the identity is wiped from memory last. */
+  /**
+   * Tear-down, in this order. A pending removal of copied plaintext is
+   * carried out, not dropped. The services stay: they belong to the
+   * application, which may draw this screen again (after a render failure).
+   */
   protected override onDispose(): void {
     this._removeLifecycleObserver();
-    this.session.clipboard.dispose();
+    void this.session.clipboard.removeAtTearDown();
     this._backgroundTimer?.cancel();
     this._backgroundTimer = null;
     this.files.cancelRunningOperation();
@@ -219,7 +252,6 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     void this.services.deviceAuth.stopAuthentication();
     for (const page of [this.textPages, this.contacts, this.files, this.identity]) page.dispose();
     this.session.dispose();
-    this.services.cryptoService.dispose();
   }
 
   private async _initializeSecurity(): Promise<void> {
@@ -251,10 +283,14 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     if (!this._locked) this._scheduleOnboarding();
   }
 
-  /** Empties the plaintext input and the decrypted output, and forgets the background timer. */
+  /**
+   * Empties the plaintext input and the decrypted output, closes the dialogs
+   * that hold plaintext, and forgets the background timer.
+   */
   private _clearSensitiveUiText(): void {
     this.textPages.clearSensitiveUiText();
     this._backgroundTimer = null;
+    this._ports.dialogs.closePlainTextDialogs();
   }
 
   private _scheduleOnboarding(): void {

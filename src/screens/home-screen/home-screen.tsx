@@ -5,17 +5,16 @@ import { Appbar, Portal, useTheme } from 'react-native-paper';
 import type { Clock } from '../../core/ports/clock';
 import type { HomeScreenPlatform } from '../../core/ports/home-screen';
 import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview';
+import { ContainedErrorBoundary } from '../../widgets/contained-error-boundary';
 import { ImagePreviewController } from '../decrypted-image-preview-screen';
 import { QrScannerPage, unavailableScannerPlatform } from '../qr-scanner-page';
 import { useViewModel } from '../use-view-model';
 import { ContactsPage } from './contacts/contacts-page';
 import { LockCover, PrivacyCover } from './covers';
+import { inertWhen } from './inert';
 import { FilesPage } from './files/files-page';
-import {
-  type HomeScreenServices,
-  type HomeScreenSnapshot,
-  HomeScreenViewModel,
-} from './home-screen-view-model';
+import type { HomeScreenServices } from './home-screen-services';
+import { type HomeScreenSnapshot, HomeScreenViewModel } from './home-screen-view-model';
 import { IdentityPage } from './identity/identity-page';
 import { NavigationBar } from './navigation-bar';
 import { DialogController, MessageController } from './screen-hosts';
@@ -73,11 +72,24 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     navigation.isOpen,
     navigation.isOpen,
   );
+  const previewOpen = useSyncExternalStore(
+    previews.subscribe,
+    () => previews.current() !== null,
+    () => previews.current() !== null,
+  );
   const theme = useTheme();
   const [barHeight, setBarHeight] = useState(0);
   const lockShown = snapshot.securityLoading || snapshot.locked;
-  const covered = lockShown || snapshot.obscured;
+  // A full-screen page over the frame hides the frame from assistive technology.
+  const frameCovered = previewOpen || scannerOpen;
   const { session } = home;
+  const pages = [
+    <EncryptPage key="0" pages={home.textPages} contacts={home.contacts} session={session} />,
+    <DecryptPage key="1" pages={home.textPages} session={session} />,
+    <ContactsPage key="2" contacts={home.contacts} session={session} />,
+    <FilesPage key="3" files={home.files} session={session} />,
+    <IdentityPage key="4" identity={home.identity} session={session} />,
+  ];
 
   return (
     <View
@@ -85,59 +97,61 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
       accessibilityLanguage={languageTag}
       {...({ lang: languageTag } as object)}
     >
-      <View
-        style={styles.screen}
-        aria-hidden={covered}
-        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-      >
-        <Portal.Host>
-          <Appbar.Header mode="small">
-            <Appbar.Content title="Corvisande" titleStyle={styles.title} />
-          </Appbar.Header>
-          <View style={styles.screen}>
-            {[
-              <EncryptPage
-                key="0"
-                pages={home.textPages}
-                contacts={home.contacts}
-                session={session}
-              />,
-              <DecryptPage key="1" pages={home.textPages} session={session} />,
-              <ContactsPage key="2" contacts={home.contacts} session={session} />,
-              <FilesPage key="3" files={home.files} session={session} />,
-              <IdentityPage key="4" identity={home.identity} session={session} />,
-            ].map((page, index) => (
-              <View
-                key={index}
-                style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
-              >
-                {page}
+      {/* While locked or loading the pages are not drawn at all: nothing to reach, read or type into. */}
+      {!lockShown && (
+        <View
+          style={styles.screen}
+          aria-hidden={snapshot.obscured}
+          importantForAccessibility={snapshot.obscured ? 'no-hide-descendants' : 'auto'}
+          {...inertWhen(snapshot.obscured)}
+        >
+          <Portal.Host>
+            <View
+              style={styles.screen}
+              aria-hidden={frameCovered}
+              importantForAccessibility={frameCovered ? 'no-hide-descendants' : 'auto'}
+              {...inertWhen(frameCovered)}
+            >
+              <Appbar.Header mode="small">
+                <Appbar.Content title="Corvisande" titleStyle={styles.title} />
+              </Appbar.Header>
+              <View style={styles.screen}>
+                {pages.map((page, index) => (
+                  <View
+                    key={index}
+                    style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
+                  >
+                    <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
+                  </View>
+                ))}
               </View>
-            ))}
-          </View>
-          <NavigationBar
-            onHeight={setBarHeight}
-            selected={snapshot.selectedPage}
-            onSelect={(index) => home.selectPage(index)}
-          />
-          <Dialogs controller={dialogs} />
-          <ImagePreview
-            controller={previews}
-            ports={{
-              lifecycle: props.platform.lifecycle,
-              frames: props.platform.frames,
-              timers: props.platform.timers,
-              ...(props.previewFiles ?? noPreviewFiles),
-            }}
-          />
-          {scannerOpen && (
-            <QrScannerPage
-              platform={props.platform.scanner ?? unavailableScannerPlatform}
-              onClose={(result) => navigation.close(result)}
+              <NavigationBar
+                onHeight={setBarHeight}
+                selected={snapshot.selectedPage}
+                onSelect={(index) => home.selectPage(index)}
+              />
+            </View>
+            {/* Beneath the dialogs, which Paper draws after the host's children: a dialog covers it. */}
+            <Messages controller={messages} bottom={barHeight} hidden={snapshot.obscured} />
+            <Dialogs controller={dialogs} />
+            <ImagePreview
+              controller={previews}
+              ports={{
+                lifecycle: props.platform.lifecycle,
+                frames: props.platform.frames,
+                timers: props.platform.timers,
+                ...(props.previewFiles ?? noPreviewFiles),
+              }}
             />
-          )}
-        </Portal.Host>
-      </View>
+            {scannerOpen && (
+              <QrScannerPage
+                platform={props.platform.scanner ?? unavailableScannerPlatform}
+                onClose={(result) => navigation.close(result)}
+              />
+            )}
+          </Portal.Host>
+        </View>
+      )}
       {lockShown && (
         <LockCover
           key="lock-semantics-block"
@@ -145,14 +159,12 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
           session={session}
           hidden={snapshot.obscured}
           onUnlock={() => void home.unlock()}
+          onEraseAll={() => void home.confirmEraseAll()}
         />
       )}
+      {lockShown && <Dialogs controller={dialogs} only="eraseAll" />}
       {/* Messages show over the lock cover (a refused unlock says so), never over the privacy cover. */}
-      <Messages
-        controller={messages}
-        bottom={lockShown ? 0 : barHeight}
-        hidden={snapshot.obscured}
-      />
+      {lockShown && <Messages controller={messages} bottom={0} hidden={snapshot.obscured} />}
       {snapshot.obscured && <PrivacyCover key="privacy-semantics-block" />}
     </View>
   );

@@ -1,2 +1,2 @@
 export { HomeScreen, type HomeScreenProps } from './home-screen';
-export type { HomeScreenServices } from './home-screen-view-model';
+export type { HomeScreenServices } from './home-screen-services';

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Portal, Text, useTheme } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../widgets/app-dialog';
 
 interface OnboardingStep {
   readonly heading: string;

@@ -23,6 +23,12 @@ export class MessageController implements MessageHost {
     this._changes.emit();
   }
 
+  clear(): void {
+    if (this._current === null) return;
+    this._current = null;
+    this._changes.emit();
+  }
+
   /** Hides the message `id` once its time is up or it was dismissed; a newer one stays. */
   dismiss(id: number): void {
     if (this._current?.id !== id) return;
@@ -34,6 +40,7 @@ export class MessageController implements MessageHost {
 /** What each dialog is opened with, by kind. */
 export interface DialogRequests {
   readonly resetIdentity: Record<string, never>;
+  readonly eraseAll: Record<string, never>;
   readonly onboarding: Record<string, never>;
   readonly copyPlainText: { readonly seconds: number };
   readonly manualKeyImport: Record<string, never>;
@@ -46,6 +53,7 @@ export interface DialogRequests {
 /** What each dialog answers, by kind. */
 export interface DialogAnswers {
   readonly resetIdentity: boolean;
+  readonly eraseAll: boolean;
   readonly onboarding: boolean;
   readonly copyPlainText: boolean;
   readonly manualKeyImport: string | null;
@@ -60,6 +68,7 @@ export type DialogKind = keyof DialogRequests;
 /** The answer of a dialog closed without a choice (a tap beside it, or the screen going away). */
 const cancelAnswers: { readonly [K in DialogKind]: DialogAnswers[K] } = {
   resetIdentity: false,
+  eraseAll: false,
   onboarding: false,
   copyPlainText: false,
   manualKeyImport: null,
@@ -98,6 +107,15 @@ export class DialogController implements DialogHost {
     return this._open('resetIdentity', {});
   }
 
+  /** Opens before every waiting dialog: it is asked for over the lock cover, where no other shows. */
+  confirmEraseAll(): Promise<boolean> {
+    return this._open('eraseAll', {}, true);
+  }
+
+  closePlainTextDialogs(): void {
+    for (const dialog of [...this._queue]) if (dialog.kind === 'copyPlainText') dialog.cancel();
+  }
+
   showOnboarding(): Promise<boolean> {
     return this._open('onboarding', {});
   }
@@ -133,6 +151,7 @@ export class DialogController implements DialogHost {
   private _open<K extends DialogKind>(
     kind: K,
     request: DialogRequests[K],
+    first = false,
   ): Promise<DialogAnswers[K]> {
     return new Promise<DialogAnswers[K]>((resolve) => {
       const answer = (value: DialogAnswers[K]): void => {
@@ -148,7 +167,9 @@ export class DialogController implements DialogHost {
         answer,
         cancel: () => answer(cancelAnswers[kind]),
       };
-      this._queue = [...this._queue, dialog as OpenDialog];
+      this._queue = first
+        ? [dialog as OpenDialog, ...this._queue]
+        : [...this._queue, dialog as OpenDialog];
       this._changes.emit();
     });
   }

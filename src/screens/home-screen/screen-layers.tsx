@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview';
+import { EraseAllDialog } from '../../widgets/erase-all-dialog';
 import {
   DecryptedImagePreviewScreen,
   type ImagePreviewController,
@@ -14,12 +15,14 @@ import { RenameContactDialog } from './contacts/rename-contact-dialog';
 import { VerifyContactDialog } from './contacts/verify-contact-dialog';
 import { ResetIdentityDialog } from './identity/reset-identity-dialog';
 import { OnboardingDialog } from './onboarding-dialog';
-import type { DialogController, MessageController } from './screen-hosts';
+import type { DialogController, MessageController, OpenDialog } from './screen-hosts';
 import { CopyPlainTextDialog } from './text-pages/copy-plain-text-dialog';
 
 /** The dialog open now, one at a time. */
 export function Dialogs(props: {
   readonly controller: DialogController;
+  /** Over the lock cover only this dialog is drawn; every other waits for the unlock. */
+  readonly only?: OpenDialog['kind'];
 }): React.JSX.Element | null {
   const dialog = useSyncExternalStore(
     props.controller.subscribe,
@@ -27,7 +30,10 @@ export function Dialogs(props: {
     props.controller.current,
   );
   if (dialog === null) return null;
+  if (props.only !== undefined && dialog.kind !== props.only) return null;
   switch (dialog.kind) {
+    case 'eraseAll':
+      return <EraseAllDialog key={dialog.id} onClose={dialog.answer} />;
     case 'onboarding':
       return <OnboardingDialog key={dialog.id} onClose={dialog.answer} />;
     case 'resetIdentity':

@@ -12,7 +12,8 @@ import {
   startUnlockedWithTexts,
 } from '../../../test/home-screen-fixture';
 import { unexpectedErrorText } from '../failure-text';
-import { HomePage, type HomeScreenViewModel } from './home-screen-view-model';
+import { HomePage } from './home-screen-services';
+import type { HomeScreenViewModel } from './home-screen-view-model';
 
 let sodium: Sodium;
 beforeAll(async () => {
@@ -106,6 +107,17 @@ describe('shared operations', () => {
       expect(shownState(home).selectedPage).toBe(page);
     }
     expect(textsOf(home)).toEqual(before);
+  });
+
+  it('takes the message of a page away when another page is chosen', async () => {
+    const { fixture, home } = await startUnlockedWithTexts(sodium, false);
+    home.selectPage(HomePage.identity);
+    await home.identity.copyPublicKey();
+    expect(fixture.messages.current).toBe('Öffentlicher Schlüssel kopiert.');
+    home.selectPage(HomePage.identity);
+    expect(fixture.messages.current).toBe('Öffentlicher Schlüssel kopiert.');
+    home.selectPage(HomePage.contacts);
+    expect(fixture.messages.current).toBeNull();
   });
 
   it('shows nothing once the screen went away', async () => {

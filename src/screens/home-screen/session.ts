@@ -31,6 +31,14 @@ export interface SessionSnapshot {
   readonly clipboardLifetimeSeconds: number;
 }
 
+/** What the session needs to know of the frame. */
+export interface SessionFrame {
+  /** The app is not in the foreground. */
+  readonly isAway: boolean;
+  /** Locked or still loading: the pages are not shown and nothing on them runs. */
+  readonly pagesLocked: boolean;
+}
+
 export type SessionPorts = Pick<
   HomeScreenPorts,
   'messages' | 'dialogs' | 'navigation' | 'clipboard' | 'timers'
@@ -60,11 +68,17 @@ export class HomeScreenSession extends ViewModel<SessionSnapshot> {
   constructor(
     private readonly _deviceAuth: Pick<DeviceAuthService, 'authenticate'>,
     private readonly _ports: SessionPorts,
+    private readonly _frame: SessionFrame,
   ) {
     super();
     this.dialogs = _ports.dialogs;
     this.navigation = _ports.navigation;
-    this.clipboard = new ClipboardGuard(_ports.clipboard, _ports.timers);
+    this.clipboard = new ClipboardGuard(_ports.clipboard, _ports.timers, () => _frame.isAway);
+  }
+
+  /** Locked or still loading: the pages are not shown and nothing on them runs. */
+  get pagesLocked(): boolean {
+    return this._frame.pagesLocked;
   }
 
   get busy(): boolean {
@@ -83,11 +97,14 @@ export class HomeScreenSession extends ViewModel<SessionSnapshot> {
 
   /**
    * Runs `operation` as the one busy operation of the screen and turns its
-   * failures into messages; a second request while one runs does nothing.
+   * failures into messages; a second request while one runs, or while the
+   * pages are locked, does nothing.
    * Should showing the message fail, busy is still reset and that failure
    * passes on.
    */
   async runBusy(operation: () => Promise<void>): Promise<void> {
+    // Nothing on the pages runs while they are locked or still loading.
+    if (this._frame.pagesLocked) return;
     await this.runExclusive(async () => {
       try {
         await operation();
@@ -152,9 +169,5 @@ export class HomeScreenSession extends ViewModel<SessionSnapshot> {
       authBeforeDecrypt: settings.authBeforeDecrypt,
       clipboardLifetimeSeconds: Math.floor(settings.clipboardLifetimeMs / 1000),
     };
-  }
-
-  protected override onDispose(): void {
-    this.clipboard.dispose();
   }
 }

@@ -1,14 +1,19 @@
 import { useState } from 'react';
 import { type GestureResponderEvent, Platform, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
+import { menuBackdropLabel } from '../../widgets/app-dialog';
+
+import { limitHint } from './text-limit';
 
 export const monospace = Platform.select({ web: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 const lineHeight = 22;
 
 /**
- * A multi-line text field of the text pages and dialogs. Typed or pasted
- * text is cut at `maxLength`; `counter` shows the count under the field.
+ * A multi-line text field of the text pages and dialogs. `maxLength` is the
+ * field's limit: typed or pasted text is never cut there; the count shows
+ * near the limit (always with `counter`) and marks a text that is longer
+ * (`limitHint`), which the field's operation then refuses with its message.
  */
 export function PageTextField(props: {
   readonly label: string;
@@ -25,8 +30,8 @@ export function PageTextField(props: {
   readonly testID?: string;
 }): React.JSX.Element {
   const { maxLength } = props;
-  const change = (text: string) =>
-    props.onChangeText?.(maxLength === undefined ? text : text.slice(0, maxLength));
+  const hint =
+    maxLength === undefined ? null : limitHint(props.value.length, maxLength, props.counter);
   return (
     <View>
       <TextInput
@@ -34,9 +39,9 @@ export function PageTextField(props: {
         label={props.label}
         accessibilityLabel={props.label}
         value={props.value}
-        onChangeText={change}
+        onChangeText={props.onChangeText}
         multiline
-        maxLength={maxLength}
+        error={hint?.tooLong === true}
         placeholder={props.placeholder}
         editable={props.readOnly !== true}
         autoCorrect={props.plain === true ? false : undefined}
@@ -51,9 +56,13 @@ export function PageTextField(props: {
         }}
         style={props.plain === true ? { fontFamily: monospace } : undefined}
       />
-      {props.counter === true && maxLength !== undefined && (
-        <HelperText type="info" style={styles.counter}>
-          {`${props.value.length}/${maxLength}`}
+      {hint !== null && (
+        <HelperText
+          type={hint.tooLong ? 'error' : 'info'}
+          style={styles.counter}
+          testID={props.testID === undefined ? undefined : `${props.testID}-count`}
+        >
+          {hint.text}
         </HelperText>
       )}
     </View>
@@ -119,7 +128,12 @@ export function DropDown<T>(props: {
         {props.selected ?? props.label}
       </Button>
       {anchor !== null && (
-        <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+        <Menu
+          visible
+          anchor={anchor}
+          onDismiss={() => setAnchor(null)}
+          overlayAccessibilityLabel={menuBackdropLabel}
+        >
           {props.entries.map((entry) => (
             <Menu.Item
               key={entry.key}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
 
 import { ScannerErrorCode } from '../../core/models/camera-error-presentation';
 import { PublicKeyPayload } from '../../core/models/public-key-payload';
@@ -127,5 +128,34 @@ describe('the scanner page', () => {
     await settle();
     expect(isDisabled('Taschenlampe einschalten')).toBe(true);
     expect(isDisabled('Kamera wechseln')).toBe(true);
+  });
+});
+
+describe('the system back action', () => {
+  it('closes the scanner with no result, once, and is no longer heard afterwards', async () => {
+    type BackListener = Parameters<typeof ReactNative.BackHandler.addEventListener>[1];
+    const listeners: BackListener[] = [];
+    const removed: BackListener[] = [];
+    const add = jest
+      .spyOn(ReactNative.BackHandler, 'addEventListener')
+      .mockImplementation((_, listener) => {
+        listeners.push(listener);
+        return { remove: () => void removed.push(listener) };
+      });
+    try {
+      const { closed } = renderScanner({});
+      expect(listeners).toHaveLength(1);
+      let handled: boolean | null | undefined;
+      await act(async () => {
+        handled = listeners[0]!({} as Parameters<BackListener>[0]);
+      });
+      await settle();
+      expect(handled).toBe(true);
+      expect(closed).toEqual([null]);
+      screen.unmount();
+      expect(removed).toEqual(listeners);
+    } finally {
+      add.mockRestore();
+    }
   });
 });

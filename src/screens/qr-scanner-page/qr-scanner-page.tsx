@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,6 +18,14 @@ export function QrScannerPage(props: {
   const [snapshot, state] = useViewModel<QrScannerPageSnapshot, QrScannerViewModel>(
     () => new QrScannerViewModel(props.platform, scanner.controller, props.onClose),
   );
+  // The system back action leaves the page with no result, and goes no further back.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      state.back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
   const Preview = scanner.Preview;
   const failed = snapshot.errorCode !== null;
   return (

@@ -3,6 +3,8 @@ package expo.modules.kotlin.modules
 import android.app.Activity
 import android.content.Context
 import android.content.Intent
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.events.OnActivityResultPayload
 
 class AppContext {
   val reactContext: Context? = null
@@ -30,6 +32,9 @@ class ModuleDefinitionBuilder {
   inline fun OnDestroy(crossinline body: () -> Unit) { stored += { body() } }
   inline fun OnActivityEntersForeground(crossinline body: () -> Unit) { stored += { body() } }
   inline fun OnNewIntent(crossinline body: (Intent) -> Unit) { stored += { intent: Intent -> body(intent) } }
+  inline fun OnActivityResult(crossinline body: (Activity, OnActivityResultPayload) -> Unit) {
+    stored += { activity: Activity, payload: OnActivityResultPayload -> body(activity, payload) }
+  }
 
   @JvmName("FunctionWithoutArgs")
   inline fun Function(name: String, crossinline body: () -> Any?) { stored += { body() } }
@@ -43,4 +48,8 @@ class ModuleDefinitionBuilder {
   inline fun AsyncFunction(name: String, crossinline body: () -> Any?) { stored += { body() } }
   inline fun <reified R> AsyncFunction(name: String, crossinline body: () -> R) { stored += { body() } }
   inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R) { stored += { p0: P0 -> body(p0) } }
+  @JvmName("AsyncFunctionWithPromise")
+  inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0, p1: Promise) -> R) {
+    stored += { p0: P0, p1: Promise -> body(p0, p1) }
+  }
 }

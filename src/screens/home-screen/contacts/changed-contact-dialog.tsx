@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import type { Contact } from '../../../core/models/contact';
 import { dialogStyle } from '../dialog-style';

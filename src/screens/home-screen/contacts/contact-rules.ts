@@ -1,5 +1,6 @@
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
 import type { PublicKeyPayload } from '../../../core/models/public-key-payload';
+import { refusedRecipientText } from '../../../core/models/recipient-key';
 
 /** The entries of a contact's menu, in this order. */
 export const ContactAction = Object.freeze({
@@ -22,6 +23,8 @@ export const ContactTexts = Object.freeze({
   renamed: 'Kontakt wurde umbenannt.',
   deleted: 'Kontakt wurde gelöscht.',
   keyConfirmed: 'Neuer Kontaktschlüssel wurde verifiziert.',
+  ownKey: 'Das ist dein eigener Schlüssel.',
+  refusedRecipient: refusedRecipientText,
 });
 
 const statusLabels: { readonly [S in ContactVerificationStatus]: string } = {
@@ -66,10 +69,14 @@ export function submittedKeyBlock(text: string): string | null {
   return text.length === 0 ? null : text;
 }
 
-/** "Speichern" of the rename dialog: the trimmed name, or nothing when only spaces remain. */
+/**
+ * "Speichern" of the rename dialog: the trimmed name, or nothing when only
+ * spaces remain or the name is longer than the field's limit (the field
+ * keeps it whole and marks it; nothing is cut).
+ */
 export function submittedName(name: string): string | null {
   const trimmed = name.trim();
-  return trimmed.length === 0 ? null : trimmed;
+  return trimmed.length === 0 || trimmed.length > contactNameLimit ? null : trimmed;
 }
 
 /** "Verifiziert speichern": a new verified contact of the trimmed name, or nothing. */

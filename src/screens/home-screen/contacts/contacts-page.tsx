@@ -10,6 +10,7 @@ import { monospace } from '../text-field';
 import { AddContactButtons } from './add-contact-buttons';
 import { contactActions, contactStatusLabel } from './contact-rules';
 import type { ContactsViewModel } from './contacts-view-model';
+import { menuBackdropLabel } from '../../../widgets/app-dialog';
 
 const statusIcons = {
   verified: 'shield-check',
@@ -22,7 +23,7 @@ export const ContactsPage = memo(function ContactsPage(props: {
   readonly contacts: ContactsViewModel;
   readonly session: HomeScreenSession;
 }): React.JSX.Element {
-  const { contacts } = useSnapshot(props.contacts);
+  const { contacts, contactsDamage } = useSnapshot(props.contacts);
   const { busy } = useSnapshot(props.session);
   return (
     <PageContainer>
@@ -31,8 +32,14 @@ export const ContactsPage = memo(function ContactsPage(props: {
         Kontaktschlüssel bleiben lokal auf diesem Gerät. Prüfe neue oder geänderte
         Schlüssel-Fingerabdrücke immer über einen unabhängigen Kanal.
       </Text>
-      <AddContactButtons contacts={props.contacts} busy={busy} modes={['contained', 'outlined']} />
-      {contacts.length === 0 ? (
+      <AddContactButtons
+        contacts={props.contacts}
+        busy={busy || contactsDamage !== null}
+        modes={['contained', 'outlined']}
+      />
+      {contactsDamage !== null ? (
+        <DamagedListCard text={contactsDamage} />
+      ) : contacts.length === 0 ? (
         <Card mode="outlined">
           <Card.Content>
             <Text variant="bodyMedium" style={styles.center}>
@@ -49,6 +56,28 @@ export const ContactsPage = memo(function ContactsPage(props: {
     </PageContainer>
   );
 });
+
+/**
+ * The state of the page while the saved list cannot be read. The list stays
+ * stored as it is; nothing on the page writes over it.
+ */
+function DamagedListCard(props: { readonly text: string }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Card mode="outlined" testID="contacts-damaged" accessibilityRole="alert">
+      <Card.Content style={styles.row}>
+        <Icon source="alert-circle" size={28} color={theme.colors.error} />
+        <View style={styles.grow}>
+          <Text variant="titleMedium">{props.text}</Text>
+          <Text variant="bodyMedium">
+            Die gespeicherten Kontakte können nicht gelesen werden. Corvisande lässt die Liste
+            unverändert und fügt keine Kontakte hinzu, solange sie beschädigt ist.
+          </Text>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
 
 function ContactCard(props: {
   readonly contact: Contact;
@@ -82,7 +111,12 @@ function ContactCard(props: {
           onPress={open}
         />
         {anchor !== null && (
-          <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+          <Menu
+            visible
+            anchor={anchor}
+            onDismiss={() => setAnchor(null)}
+            overlayAccessibilityLabel={menuBackdropLabel}
+          >
             {contactActions(contact).map((entry) => (
               <Menu.Item
                 key={entry.action}

@@ -1,5 +1,6 @@
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
 import { PublicKeyPayload } from '../../../core/models/public-key-payload';
+import { refusedRecipientText, smallOrderPoints } from '../../../core/models/recipient-key';
 import type { Sodium } from '../../../core/ports/sodium';
 import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture, settle } from '../../../../test/home-screen-fixture';
@@ -8,8 +9,6 @@ import {
   changedContacts,
   contactActions,
   contactStatusLabel,
-  submittedKeyBlock,
-  submittedName,
   verifiedContactFrom,
   verifiedContacts,
 } from './contact-rules';
@@ -137,6 +136,35 @@ describe('adding a contact', () => {
     expect(changedContacts(page.getSnapshot().contacts)).toEqual([]);
   });
 
+  it.each([
+    ['the zero key', () => new PublicKeyPayload(new Uint8Array(32)), refusedRecipientText],
+    [
+      'a point of order 8',
+      () => new PublicKeyPayload(smallOrderPoints[2]!),
+      'Dieser öffentliche Schlüssel ist unbrauchbar: An ihn kann nichts verschlüsselt werden.',
+    ],
+  ])('refuses %s before the check opens, and saves nothing', async (_, payload, message) => {
+    const setup = await started();
+    await importByPaste(setup, payload().encode(), () => {
+      throw new Error('the check must not open');
+    });
+    expect(setup.fixture.messages.shown).toEqual([message]);
+    expect(await setup.fixture.services.contactStore.load()).toEqual([]);
+  });
+
+  it('refuses the own key: "Das ist dein eigener Schlüssel."', async () => {
+    const setup = await started();
+    await importByPaste(
+      setup,
+      setup.fixture.services.cryptoService.publicKeyPayload.encode(),
+      () => {
+        throw new Error('the check must not open');
+      },
+    );
+    expect(setup.fixture.messages.shown).toEqual(['Das ist dein eigener Schlüssel.']);
+    expect(setup.fixture.dialogs.opened.map((d) => d.request.kind)).toEqual(['manualKeyImport']);
+  });
+
   it('stops with the parse failure before any check opens', async () => {
     const setup = await started();
     await importByPaste(setup, `${payloadOf(1).encode()}\n`, () => {
@@ -243,38 +271,5 @@ describe('renaming and deleting', () => {
     expect(fixture.messages.shown).toEqual([
       'Der geänderte Kontaktschlüssel wurde nicht gefunden.',
     ]);
-  });
-});
-
-describe('the dialogs’ answers', () => {
-  it.each([
-    ['', null],
-    [' VESPR0KEY:{} ', ' VESPR0KEY:{} '],
-  ])('the import dialog submits %j as %j', (text, result) => {
-    expect(submittedKeyBlock(text)).toBe(result);
-  });
-
-  it.each([
-    ['   ', null],
-    ['  Anna ', 'Anna'],
-  ])('a name %j is submitted as %j', (name, result) => {
-    expect(submittedName(name)).toBe(result);
-  });
-
-  it('saves a verified contact only with the box ticked and a name', () => {
-    const payload = payloadOf(9);
-    expect(verifiedContactFrom(payload, 'Dora', false)).toBeNull();
-    expect(verifiedContactFrom(payload, '  ', true)).toBeNull();
-    expect(verifiedContactFrom(payload, ' Dora ', true)).toEqual(
-      new Contact('Dora', payload.publicKeyBase64, payload.fingerprint, 'verified'),
-    );
-  });
-
-  it.each([
-    ['unverified', 'Noch nicht verifiziert', ['Umbenennen', 'Löschen']],
-    ['verified', 'Schlüssel-Fingerabdruck verifiziert', ['Umbenennen', 'Löschen']],
-  ] as const)('a %s contact reads "%s" with the menu %j', (status, label, menu) => {
-    expect(contactStatusLabel(status)).toBe(label);
-    expect(contactActions(contactOf('Anna', 1, status)).map((e) => e.label)).toEqual(menu);
   });
 });

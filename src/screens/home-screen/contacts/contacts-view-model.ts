@@ -1,5 +1,6 @@
 import { type Contact, ContactVerificationStatus } from '../../../core/models/contact';
 import { PublicKeyPayload } from '../../../core/models/public-key-payload';
+import { isLowOrderPoint } from '../../../core/models/recipient-key';
 import { UserFacingFailure } from '../../../core/models/user-facing-failure';
 import type { ContactStore } from '../../../core/services/contact-store';
 import { ViewModel } from '../../view-model';
@@ -18,12 +19,16 @@ export interface ContactsServices {
     ContactStore,
     'load' | 'save' | 'rename' | 'delete' | 'confirmKeyChange'
   >;
+  /** The own key, which is never saved as a contact. */
+  readonly cryptoService: { readonly hasIdentity: boolean; readonly publicKeyBase64: string };
 }
 
 /** The contact list as the pages draw it. */
 export interface ContactsSnapshot {
   /** As last loaded from the store. */
   readonly contacts: readonly Contact[];
+  /** The store's text while the saved contact list cannot be read, else null. */
+  readonly contactsDamage: string | null;
 }
 
 /**
@@ -35,6 +40,12 @@ export interface ContactsSnapshot {
  */
 export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
   private _contacts: readonly Contact[] = Object.freeze([]);
+  /**
+   * The store's text while the saved list cannot be read: set by every load
+   * that fails so, cleared by the next that succeeds. The page shows it as
+   * its state, and nothing is added meanwhile.
+   */
+  private _contactsDamage: string | null = null;
 
   constructor(
     private readonly _session: HomeScreenSession,
@@ -55,10 +66,14 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
       contacts = await this._services.contactStore.load();
     } catch (error) {
       if (!(error instanceof UserFacingFailure)) throw error;
+      if (!this.isAttached) return;
+      this._contactsDamage = error.message;
       this._session.showMessage(error.message);
+      this.notify();
       return;
     }
     if (!this.isAttached) return;
+    this._contactsDamage = null;
     this._contacts = Object.freeze([...contacts]);
     this.notify();
   }
@@ -76,6 +91,7 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
 
   scanContact(): Promise<void> {
     return this._session.runBusy(async () => {
+      if (this._refusedWhileDamaged()) return;
       const text = await this._session.navigation.openQrScanner();
       if (text === null || !this.isAttached) return;
       await this.importContactPayload(text);
@@ -84,6 +100,7 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
 
   manualImportContact(): Promise<void> {
     return this._session.runBusy(async () => {
+      if (this._refusedWhileDamaged()) return;
       const text = await this._session.dialogs.showManualKeyImport();
       if (text === null || !this.isAttached) return;
       await this.importContactPayload(text);
@@ -95,6 +112,16 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
     const session = this._session;
     // A block that does not parse is shown with the parser's text before any check opens.
     const payload = PublicKeyPayload.parse(text);
+    // Refused before the fingerprint check: neither would ever serve as a recipient.
+    if (isLowOrderPoint(payload.publicKey)) {
+      session.showMessage(ContactTexts.refusedRecipient);
+      return;
+    }
+    const own = this._services.cryptoService;
+    if (own.hasIdentity && payload.publicKeyBase64 === own.publicKeyBase64) {
+      session.showMessage(ContactTexts.ownKey);
+      return;
+    }
     const contact = await session.dialogs.showVerifyContact(payload);
     if (contact === null || !this.isAttached) return;
     const stored = await this._services.contactStore.save(contact);
@@ -144,6 +171,18 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
   }
 
   protected buildSnapshot(): ContactsSnapshot {
-    return { contacts: this._contacts };
+    return { contacts: this._contacts, contactsDamage: this._contactsDamage };
+  }
+
+  /**
+   * While the saved list cannot be read, a new contact could only be saved
+   * over it: adding is refused up front with the damage text, before the
+   * scanner or a dialog opens (the store would refuse the save as well).
+   */
+  private _refusedWhileDamaged(): boolean {
+    const damage = this._contactsDamage;
+    if (damage === null) return false;
+    this._session.showMessage(damage);
+    return true;
   }
 }

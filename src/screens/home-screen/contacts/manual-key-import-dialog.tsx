@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Portal } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import { submittedKeyBlock, keyBlockInputLimit } from './contact-rules';
 import { dialogStyle } from '../dialog-style';

@@ -1,19 +1,26 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import type { Contact } from '../../../core/models/contact';
 import { submittedName, contactNameLimit } from './contact-rules';
 import { dialogStyle } from '../dialog-style';
 import { monospace } from '../text-field';
+import { type LimitHint, limitHint } from '../text-limit';
 
-/** The one-line "Kontaktname" field of the contact dialogs, cut at 80 characters, with its counter. */
+/**
+ * The one-line "Kontaktname" field of the contact dialogs with its counter:
+ * a name longer than 80 characters is kept whole, marked, and not submitted.
+ */
 export function NameField(props: {
   readonly value: string;
   readonly onChangeText: (text: string) => void;
   readonly onSubmit?: () => void;
   readonly autoFocus?: boolean;
 }): React.JSX.Element {
+  const hint = limitHint(props.value.length, contactNameLimit, true) as LimitHint;
   return (
     <View>
       <TextInput
@@ -21,15 +28,19 @@ export function NameField(props: {
         label="Kontaktname"
         accessibilityLabel="Kontaktname"
         value={props.value}
-        onChangeText={(text) => props.onChangeText(text.slice(0, contactNameLimit))}
-        maxLength={contactNameLimit}
+        onChangeText={props.onChangeText}
+        error={hint.tooLong}
         autoFocus={props.autoFocus}
         returnKeyType={props.onSubmit === undefined ? undefined : 'done'}
         onSubmitEditing={props.onSubmit}
         testID="contact-name"
       />
-      <HelperText type="info" style={styles.counter}>
-        {`${props.value.length}/${contactNameLimit}`}
+      <HelperText
+        type={hint.tooLong ? 'error' : 'info'}
+        style={styles.counter}
+        testID="contact-name-count"
+      >
+        {hint.text}
       </HelperText>
     </View>
   );

@@ -163,6 +163,24 @@ describe('received files', () => {
     expect(screen.phases).toContain(FileTexts.phaseReceived);
   });
 
+  it('a received image whose preview closed because the app was left stays waiting, with a retry', async () => {
+    screen = await FilesScreen.create(sodium);
+    const container = await screen.container('Bild.png', patternBytes(5000), 'image/png');
+    const path = join(screen.selection.host.receivedDirectory, 'Bild.vespr0');
+    await writeFile(path, container);
+    const received = new SelectedMobileFile(path, 'Bild.vespr0');
+    screen.home.handleIncomingEncryptedFile(received);
+    const running = screen.page.decryptSelectedFile(received);
+    await until(() => screen.fixture.imagePreviews.opened.length === 1);
+    screen.fixture.imagePreviews.opened[0]!.answer.resolve(DecryptedImagePreviewAction.abandoned);
+    await running;
+    expect(screen.files.feedback).toEqual(
+      feedbackOf(cancelled, FileTexts.previewAbandoned, FileRetryAction.decryptIncoming),
+    );
+    expect(screen.files.pendingIncomingFiles).toEqual([received]);
+    expect(screen.selection.host.exports).toHaveLength(0);
+  });
+
   it('lists three, and discarding the first removes it with a message', async () => {
     screen = await FilesScreen.create(sodium);
     const received = ['a', 'b', 'c'].map(

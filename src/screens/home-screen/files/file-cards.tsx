@@ -11,6 +11,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { menuBackdropLabel } from '../../../widgets/app-dialog';
 import { type FileWorkflowFeedback, FileWorkflowFeedbackKind } from './file-workflow-feedback';
 import type { FilesSnapshot } from './files-view-model';
 
@@ -93,7 +94,12 @@ export function RecipientChoice(props: {
         </View>
       </TouchableRipple>
       {anchor !== null && (
-        <Menu visible anchor={anchor} onDismiss={() => setAnchor(null)}>
+        <Menu
+          visible
+          anchor={anchor}
+          onDismiss={() => setAnchor(null)}
+          overlayAccessibilityLabel={menuBackdropLabel}
+        >
           {props.page.verifiedContacts.map((contact) => (
             <Menu.Item
               key={contact.publicKey}

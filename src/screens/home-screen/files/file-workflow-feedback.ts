@@ -66,6 +66,8 @@ export const FileTexts = Object.freeze({
   shareCancelled: 'Teilen wurde abgebrochen.',
   saveCancelled: 'Speichern wurde abgebrochen.',
   previewClosed: 'Vorschau geschlossen. Die temporäre Klartextdatei wird entfernt.',
+  previewAbandoned:
+    'Die Vorschau wurde beim Verlassen der App geschlossen. Die temporäre Klartextdatei wurde entfernt.',
   savedDecrypted: 'Entschlüsselte Datei unter Downloads/Corvisande gespeichert.',
   fileReceived: 'Corvisande hat eine verschlüsselte Datei empfangen.',
   incomingDiscarded: 'Die empfangene Cachekopie wurde entfernt.',
@@ -80,6 +82,7 @@ export type FileWorkflowOutcome =
   | 'savedEncrypted'
   | 'saveCancelled'
   | 'previewClosed'
+  | 'previewAbandoned'
   | 'savedDecrypted';
 
 /** A workflow that failed, with what it failed with. */
@@ -100,6 +103,7 @@ const reports: {
   savedEncrypted: [succeeded, FileTexts.savedEncrypted, false],
   saveCancelled: [cancelled, FileTexts.saveCancelled, true],
   previewClosed: [succeeded, FileTexts.previewClosed, false],
+  previewAbandoned: [cancelled, FileTexts.previewAbandoned, true],
   savedDecrypted: [succeeded, FileTexts.savedDecrypted, false],
 };
 

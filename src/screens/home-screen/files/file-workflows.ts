@@ -194,6 +194,8 @@ export class DecryptFileWorkflow {
   ): Promise<FileWorkflowOutcome> {
     if (canPreviewImage(metadata) && this._page.isAttached) {
       const answer = await this._page.previews.showImagePreview(outputPath, metadata.name);
+      // Closed by leaving the app, not viewed: a received container stays waiting.
+      if (answer === DecryptedImagePreviewAction.abandoned) return 'previewAbandoned';
       if (answer !== DecryptedImagePreviewAction.save) {
         this._releaseReceived = true;
         return 'previewClosed';

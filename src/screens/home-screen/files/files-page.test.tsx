@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
 import { SelectedMobileFile } from '../../../core/ports/file-selection-service';
@@ -78,8 +78,19 @@ it('lists received files with the count of the others', async () => {
   expect(screen.getByText('Empfangene Corvisande-Datei')).toBeTruthy();
   expect(screen.getByText('a.vespr0')).toBeTruthy();
   expect(screen.getByText('2 weitere Dateien warten.')).toBeTruthy();
-  expect(screen.getByText('Entschlüsseln und öffnen')).toBeTruthy();
-  expect(screen.getByText('Empfangene Datei verwerfen')).toBeTruthy();
+  // The card's two buttons in reading order: open first, then discard.
+  const card = screen.getByTestId('incoming-file-card');
+  expect(
+    within(card)
+      .getAllByRole('button')
+      .map((button) =>
+        within(button)
+          .queryAllByText(/./)
+          .map((text) => text.props.children),
+      )
+      .flat()
+      .filter((text) => typeof text === 'string' && text.length > 2),
+  ).toEqual(['Entschlüsseln und öffnen', 'Empfangene Datei verwerfen']);
 });
 
 it('the preview answers "save" from its button and shows the failure text for an unreadable file', async () => {

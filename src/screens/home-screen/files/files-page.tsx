@@ -43,19 +43,19 @@ export const FilesPage = memo(function FilesPage(props: {
           </Card.Content>
           <Card.Actions>
             <Button
-              mode="text"
-              disabled={busy}
-              onPress={() => void files.discardIncomingFile(first)}
-            >
-              Empfangene Datei verwerfen
-            </Button>
-            <Button
               mode="contained"
               icon="lock-open-variant"
               disabled={busy}
               onPress={() => void files.decryptSelectedFile(first)}
             >
               Entschlüsseln und öffnen
+            </Button>
+            <Button
+              mode="text"
+              disabled={busy}
+              onPress={() => void files.discardIncomingFile(first)}
+            >
+              Empfangene Datei verwerfen
             </Button>
           </Card.Actions>
         </Card>

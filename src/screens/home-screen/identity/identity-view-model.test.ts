@@ -3,6 +3,7 @@ import { SecuritySettingsKeys } from '../../../core/services/security-settings-s
 import { AppUpdate, UpdateState, type UpdateStateCode } from '../../../core/models/app-update';
 import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
 import {
+  settle,
   shownState,
   startHome,
   startUnlockedWithTexts,
@@ -129,6 +130,21 @@ describe('identity page settings', () => {
 });
 
 describe('identity reset', () => {
+  it.each([
+    ['refused', true],
+    ['unavailable', false],
+  ])('with the device confirmation %s', async (_, supported) => {
+    const { fixture, home } = await startHome(sodium, { onboardingCompleted: true }, supported);
+    const key = fixture.services.cryptoService.publicKeyBase64;
+    const resetting = home.identity.confirmResetIdentity();
+    fixture.dialogs.resets[0]!.resolve(true);
+    await settle();
+    if (supported) fixture.prompt.answer(false);
+    await resetting;
+    // Refused: nothing changes. Without a device confirmation the dialog alone decides.
+    expect(fixture.services.cryptoService.publicKeyBase64 === key).toBe(supported);
+  });
+
   it('changes nothing when the dialog is cancelled', async () => {
     const { fixture, home } = await startUnlockedWithTexts(sodium, false);
     const key = fixture.services.cryptoService.publicKeyBase64;
@@ -146,6 +162,13 @@ describe('identity reset', () => {
     const key = fixture.services.cryptoService.publicKeyBase64;
     const resetting = home.identity.confirmResetIdentity();
     fixture.dialogs.resets[0]!.resolve(true);
+    await settle();
+    // The loss is irreversible: the device confirms its user first.
+    expect(fixture.prompt.requests.map((request) => request.reason)).toEqual([
+      'Bestätige das Erzeugen einer neuen Identität.',
+    ]);
+    fixture.prompt.answer(true);
+    await Promise.resolve();
     await Promise.resolve();
     await Promise.resolve();
     expect(shownState(home)).toMatchObject({ busy: true, identity: { kind: 'resetting' } });
@@ -169,6 +192,8 @@ describe('identity reset', () => {
     fixture.secureValues.failOn('write');
     const resetting = home.identity.confirmResetIdentity();
     fixture.dialogs.resets[0]!.resolve(true);
+    await settle();
+    fixture.prompt.answer(true);
     await resetting;
     expect(shownState(home).identity).toEqual({ kind: 'missing' });
     expect(fixture.messages.shown).toEqual([unexpectedErrorText]);

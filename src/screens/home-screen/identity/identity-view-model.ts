@@ -12,6 +12,7 @@ export const clipboardLifetimeChoices: readonly number[] = Object.freeze([15, 30
 export const IdentityReasons = Object.freeze({
   appLock: 'Bestätige die Änderung der automatischen App-Sperre.',
   authBeforeDecrypt: 'Bestätige die Änderung der Entschlüsselungssperre.',
+  resetIdentity: 'Bestätige das Erzeugen einer neuen Identität.',
 });
 
 export const IdentityTexts = Object.freeze({
@@ -149,9 +150,15 @@ export class IdentityViewModel extends ViewModel<IdentitySnapshot> {
   }
 
   async confirmResetIdentity(): Promise<void> {
-    const yes = await this._session.dialogs.confirmResetIdentity();
+    const session = this._session;
+    const yes = await session.dialogs.confirmResetIdentity();
     if (!yes || !this.isAttached) return;
-    await this._session.runBusy(async () => {
+    // The old key is lost for good: where the device can confirm its user, it does first.
+    if (session.settings.deviceAuthSupported) {
+      const confirmed = await session.requestDeviceAuthentication(IdentityReasons.resetIdentity);
+      if (!confirmed || !this.isAttached) return;
+    }
+    await session.runBusy(async () => {
       const reset = this._services.cryptoService.resetIdentity();
       // The page shows its progress indicator while the new identity is made.
       this.notify();

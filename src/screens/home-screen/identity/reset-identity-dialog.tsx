@@ -1,4 +1,6 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 /** "Neue Identität erzeugen?": true only for "Zurücksetzen"; a tap beside it cancels. */
 export function ResetIdentityDialog(props: {

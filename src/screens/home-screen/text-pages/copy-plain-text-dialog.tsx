@@ -1,4 +1,6 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+
+import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import { dialogStyle } from '../dialog-style';
 import { copyPlainTextWarning } from './text-pages-view-model';

@@ -134,114 +134,52 @@ describe('opening on page 1', () => {
   );
 });
 
-describe('copying plaintext', () => {
-  const warning = 'Klartext kopiert. Entfernung nach 15 Sekunden.';
-  const removed = 'Corvisande hat den kopierten Klartext entfernt.';
-
-  async function copied(stored: StoredSettings = { clipboardSeconds: 15 }) {
-    const setup = await started(stored);
-    const copying = setup.pages.copySensitivePlainText('geheim');
-    const dialog = setup.fixture.dialogs.last('copyPlainText');
-    return { ...setup, copying, dialog };
-  }
-
-  it.each([15, 30, 60])(
-    'names %i seconds in the warning, and empties the clipboard exactly then',
-    async (seconds) => {
-      const { fixture, copying, dialog } = await copied({ clipboardSeconds: seconds });
-      expect(dialog.request).toEqual({ kind: 'copyPlainText', seconds });
-      dialog.answer.resolve(true);
-      await copying;
-      expect(fixture.clipboard.text).toBe('geheim');
-      expect(fixture.messages.shown).toEqual([
-        `Klartext kopiert. Entfernung nach ${seconds} Sekunden.`,
-      ]);
-      fixture.advance(seconds * 1000 - 1);
-      await settle();
-      expect(fixture.clipboard.text).toBe('geheim');
-      fixture.advance(1);
-      await settle();
-      expect(fixture.clipboard.text).toBe('');
-      expect(fixture.messages.shown.at(-1)).toBe(removed);
+describe('texts longer than a field’s limit', () => {
+  it.each([
+    [
+      'a plaintext one character too long',
+      { plainText: 'a'.repeat(262_145), recipientKey: 'own' },
+      'Der Klartext ist für eine einzelne Nachricht zu groß.',
+    ],
+    [
+      'a recipient key of 300 characters',
+      { plainText: 'Hallo', recipientKey: 'A'.repeat(300) },
+      'Der öffentliche Schlüssel ist zu groß.',
+    ],
+  ])(
+    'encrypting %s is refused with that fault before anything is sealed, the field kept whole',
+    async (_what, texts, message) => {
+      const { fixture, pages } = await started();
+      const seal = jest.spyOn(sodium, 'boxSeal');
+      const recipientKey =
+        texts.recipientKey === 'own'
+          ? fixture.services.cryptoService.publicKeyBase64
+          : texts.recipientKey;
+      pages.plainText.setText(texts.plainText);
+      pages.recipientKey.setText(recipientKey);
+      await pages.encrypt();
+      expect(fixture.messages.shown).toEqual([message]);
+      expect(seal).not.toHaveBeenCalled();
+      seal.mockRestore();
+      expect(pages.getSnapshot()).toMatchObject({
+        plainText: texts.plainText,
+        recipientKey,
+        encryptedOutput: '',
+      });
     },
   );
 
-  it('copies nothing when the warning is cancelled', async () => {
-    const { fixture, copying, dialog } = await copied();
-    dialog.answer.resolve(false);
-    await copying;
-    expect(fixture.clipboard.writes).toEqual([]);
-    expect(fixture.timers.pendingTimers).toBe(0);
-    expect(fixture.messages.shown).toEqual([]);
-  });
-
-  it('leaves other content that was copied meanwhile, and says nothing', async () => {
-    const { fixture, copying, dialog } = await copied();
-    dialog.answer.resolve(true);
-    await copying;
-    fixture.clipboard.text = 'aus einer anderen App';
-    fixture.advance(15_000);
-    await settle();
-    expect(fixture.clipboard.text).toBe('aus einer anderen App');
-    expect(fixture.messages.shown).toEqual([warning]);
-  });
-
-  it('drops the pending removal when a key or block is copied', async () => {
-    const { fixture, home, copying, dialog } = await copied();
-    dialog.answer.resolve(true);
-    await copying;
-    await home.identity.copyPublicKey();
-    // Even if the other copy equals the plaintext, it is no longer removed.
-    fixture.clipboard.text = 'geheim';
-    fixture.advance(60_000);
-    await settle();
-    expect(fixture.clipboard.text).toBe('geheim');
-    expect(fixture.messages.shown).not.toContain(removed);
-  });
-
-  it('keeps the removal time when the lifetime changes afterwards', async () => {
-    const { fixture, home, copying, dialog } = await copied();
-    dialog.answer.resolve(true);
-    await copying;
-    await home.identity.setClipboardLifetime(60);
-    expect(home.session.getSnapshot().clipboardLifetimeSeconds).toBe(60);
-    fixture.advance(15_000);
-    await settle();
-    expect(fixture.clipboard.text).toBe('');
-  });
-
-  it('gives a second copy a fresh timer', async () => {
-    const { fixture, pages, copying, dialog } = await copied();
-    dialog.answer.resolve(true);
-    await copying;
-    fixture.advance(10_000);
-    const again = pages.copySensitivePlainText('geheim 2');
-    fixture.dialogs.last('copyPlainText').answer.resolve(true);
-    await again;
-    fixture.advance(10_000);
-    await settle();
-    expect(fixture.clipboard.text).toBe('geheim 2');
-    fixture.advance(5_000);
-    await settle();
-    expect(fixture.clipboard.text).toBe('');
-    expect(fixture.messages.shown.filter((text) => text === removed)).toHaveLength(1);
-  });
-
-  it('keeps running when the app leaves the foreground, and ends at tear-down', async () => {
-    const first = await copied();
-    first.dialog.answer.resolve(true);
-    await first.copying;
-    first.fixture.lifecycle.emit('paused');
-    first.fixture.advance(15_000);
-    await settle();
-    expect(first.fixture.clipboard.text).toBe('');
-
-    const second = await copied();
-    second.dialog.answer.resolve(true);
-    await second.copying;
-    second.home.dispose();
-    second.fixture.advance(15_000);
-    await settle();
-    expect(second.fixture.clipboard.text).toBe('geheim');
+  it('says a block is too long, before the device prompt and without parsing it', async () => {
+    const { fixture, pages } = await started({ authBeforeDecrypt: true });
+    const decrypt = jest.spyOn(fixture.services.cryptoService, 'decryptText');
+    const block = `VESPR0:${'A'.repeat(1_048_570)}`;
+    pages.encryptedInput.setText(block);
+    await pages.decrypt();
+    expect(fixture.messages.shown).toEqual([
+      'Der verschlüsselte Block ist zu lang: höchstens 1048576 Zeichen. Füge nur einen vollständigen VESPR0:-Block ein.',
+    ]);
+    expect(fixture.prompt.requests).toEqual([]);
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(pages.getSnapshot()).toMatchObject({ encryptedInput: block, decryptedOutput: '' });
   });
 });

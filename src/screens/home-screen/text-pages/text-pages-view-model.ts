@@ -3,7 +3,11 @@ import { ViewModel } from '../../view-model';
 import type { HomeScreenSession } from '../session';
 import { TextContent } from './text-content';
 
-/** The input limits of the text pages, in UTF-16 code units; pasted text is cut there. */
+/**
+ * The input limits of the text pages, in UTF-16 code units. A longer text
+ * stays in its field as typed or pasted and is refused by the operation,
+ * never cut.
+ */
 export const TextLimits = Object.freeze({
   recipientKey: 128,
   plainText: 262_144,
@@ -14,6 +18,7 @@ export const TextPageTexts = Object.freeze({
   blockCopied: 'Verschlüsselter Block kopiert.',
   plainTextRemoved: 'Corvisande hat den kopierten Klartext entfernt.',
   decryptReason: 'Bestätige deine Identität, um diesen Inhalt zu öffnen.',
+  blockTooLong: `Der verschlüsselte Block ist zu lang: höchstens ${TextLimits.encryptedInput} Zeichen. Füge nur einen vollständigen VESPR0:-Block ein.`,
 });
 
 /** "Klartext kopiert. Entfernung nach 30 Sekunden." */
@@ -84,6 +89,11 @@ export class TextPagesViewModel extends ViewModel<TextPagesSnapshot> {
 
   async decrypt(): Promise<void> {
     const session = this._session;
+    // Said before the prompt: the parser's first check would only say the text is no block.
+    if (this.encryptedInput.text.length > TextLimits.encryptedInput) {
+      session.showMessage(TextPageTexts.blockTooLong);
+      return;
+    }
     if (session.settings.authBeforeDecrypt) {
       const confirmed = await session.requestDeviceAuthentication(TextPageTexts.decryptReason);
       if (!confirmed) return;
@@ -103,7 +113,9 @@ export class TextPagesViewModel extends ViewModel<TextPagesSnapshot> {
   async copySensitivePlainText(plaintext: string): Promise<void> {
     const session = this._session;
     const yes = await session.dialogs.confirmCopyPlainText(wholeSeconds(this._lifetime()));
-    if (!yes || !this.isAttached) return;
+    if (!yes || !this.isAttached || session.pagesLocked) return;
+    // The text was cleared or replaced while the dialog was open (two minutes away, the lock).
+    if (this.decryptedOutput.text !== plaintext || plaintext === '') return;
     const lifetime = this._lifetime();
     const copied = await session.clipboard.copyForLimitedTime(plaintext, lifetime, () =>
       session.showMessage(TextPageTexts.plainTextRemoved),

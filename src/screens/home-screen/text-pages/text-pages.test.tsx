@@ -69,13 +69,27 @@ describe('the text pages', () => {
     expect(fixture.clipboard.text).toBe('Treffen um acht');
   });
 
-  it('offers no contact drop-down without contacts, and limits each field to its length', async () => {
+  it('offers no contact drop-down without contacts, and keeps a text over a field’s limit whole', async () => {
     await renderHome();
     await openTab('Verschlüsseln');
     expect(screen.queryByTestId('recipient-contact')).toBeNull();
-    expect(screen.getByTestId('recipient-key').props.maxLength).toBe(TextLimits.recipientKey);
-    expect(screen.getByTestId('plain-text').props.maxLength).toBe(TextLimits.plainText);
+    const fields = [
+      ['recipient-key', TextLimits.recipientKey],
+      ['plain-text', TextLimits.plainText],
+    ] as const;
+    for (const [testId, limit] of fields) {
+      // No native limit either: a browser would cut a paste at it.
+      expect(screen.getByTestId(testId).props.maxLength).toBeUndefined();
+      expect(screen.queryByTestId(`${testId}-count`)).toBeNull();
+      await act(async () => {
+        fireEvent.changeText(screen.getByTestId(testId), 'x'.repeat(limit + 1));
+      });
+      expect(screen.getByTestId(testId).props.value).toHaveLength(limit + 1);
+      expect(screen.getByTestId(`${testId}-count`)).toHaveTextContent(
+        `${limit + 1}/${limit} – zu lang, höchstens ${limit} Zeichen`,
+      );
+    }
     await openTab('Öffnen');
-    expect(screen.getByTestId('encrypted-input').props.maxLength).toBe(TextLimits.encryptedInput);
+    expect(screen.getByTestId('encrypted-input').props.maxLength).toBeUndefined();
   });
 });

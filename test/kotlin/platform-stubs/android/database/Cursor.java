@@ -5,4 +5,5 @@ public interface Cursor extends java.io.Closeable {
   boolean isNull(int columnIndex);
   String getString(int columnIndex);
   long getLong(int columnIndex);
+  void close();
 }

@@ -8,6 +8,6 @@ public final class MediaStore {
   }
   public interface DownloadColumns extends MediaColumns {}
   public static final class Downloads implements DownloadColumns {
-    public static final android.net.Uri EXTERNAL_CONTENT_URI = null;
+    public static final android.net.Uri EXTERNAL_CONTENT_URI = android.net.Uri.parse("content://media/external/downloads");
   }
 }

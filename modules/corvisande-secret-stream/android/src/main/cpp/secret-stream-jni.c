@@ -1,10 +1,17 @@
 /*
  * JNI half of the phone's secret stream and guarded memory, over the
  * libsodium that react-native-libsodium ships. Every buffer is a direct
- * ByteBuffer over a JavaScript Uint8Array, so pushes and pulls work in place
- * and plaintext can be wiped where it lies. Each function checks the
+ * ByteBuffer over a JavaScript Uint8Array, so outputs land in the caller's
+ * memory and plaintext can be wiped where it lies. Each function checks the
  * capacities it relies on and answers -1 (or 0 for a pointer) when they do
  * not fit; the Kotlin side turns that into an error.
+ *
+ * Output and input may share memory only the way libsodium allows: a push
+ * writes the tag byte before it reads the message, so the message may lie
+ * exactly one byte after the frame's start (the ciphertext then replaces it)
+ * or apart from it; a pull likewise writes the plaintext exactly over the
+ * ciphertext after the tag byte, or apart from the frame. Any other overlap
+ * would seal a frame that authenticates but opens to garbage, and is refused.
  */
 #include <jni.h>
 #include <stdint.h>
@@ -25,6 +32,26 @@ static unsigned char *bytes_of(JNIEnv *env, jobject buffer, jlong *capacity) {
   /* An empty view may have no address; give it a harmless one. */
   if (address == NULL) return length == 0 ? (unsigned char *)"" : NULL;
   return (unsigned char *)address;
+}
+
+/* True when [a, a + a_length) and [b, b + b_length) share a byte. */
+static int overlaps(const unsigned char *a, size_t a_length, const unsigned char *b,
+                    size_t b_length) {
+  uintptr_t a_start = (uintptr_t)a, b_start = (uintptr_t)b;
+  if (a_length == 0 || b_length == 0) return 0;
+  return a_start < b_start + b_length && b_start < a_start + a_length;
+}
+
+/*
+ * The plain part of a frame (`plain`, `plain_length` bytes) and the frame
+ * itself (`frame`, tag byte + ciphertext + MAC) may share memory only when
+ * the plain part lies exactly behind the tag byte, or not at all.
+ */
+static int allowed_overlap(const unsigned char *frame, const unsigned char *plain,
+                           size_t plain_length) {
+  size_t frame_length = plain_length + crypto_secretstream_xchacha20poly1305_ABYTES;
+  if (!overlaps(frame, frame_length, plain, plain_length)) return 1;
+  return plain == frame + 1;
 }
 
 static crypto_secretstream_xchacha20poly1305_state *state_of(jlong state) {
@@ -79,6 +106,7 @@ JNIEXPORT jlong JNICALL JNI_NAME(push)(JNIEnv *env, jclass cls, jlong state, job
   if ((unsigned long long)message_length >
       crypto_secretstream_xchacha20poly1305_messagebytes_max()) return -1;
   if (out_length < message_length + (jlong)crypto_secretstream_xchacha20poly1305_ABYTES) return -1;
+  if (!allowed_overlap(out_bytes, message_bytes, (size_t)message_length)) return -1;
   unsigned long long written = 0;
   if (crypto_secretstream_xchacha20poly1305_push(state_of(state), out_bytes, &written, message_bytes,
                                                  (unsigned long long)message_length, ad_bytes,
@@ -116,6 +144,11 @@ JNIEXPORT jint JNICALL JNI_NAME(pull)(JNIEnv *env, jclass cls, jlong state, jobj
   if (state == 0 || out_bytes == NULL || ciphertext_bytes == NULL) return -1;
   if (ciphertext_length < (jlong)crypto_secretstream_xchacha20poly1305_ABYTES) return -1;
   if (out_length < ciphertext_length - (jlong)crypto_secretstream_xchacha20poly1305_ABYTES) {
+    return -1;
+  }
+  if (!allowed_overlap(ciphertext_bytes, out_bytes,
+                       (size_t)(ciphertext_length -
+                                (jlong)crypto_secretstream_xchacha20poly1305_ABYTES))) {
     return -1;
   }
   unsigned long long written = 0;
@@ -166,10 +199,11 @@ JNIEXPORT jint JNICALL JNI_NAME(guardedRead)(JNIEnv *env, jclass cls, jlong memo
   unsigned char *out_bytes = bytes_of(env, out, &out_length);
   void *guarded = (void *)(intptr_t)memory;
   if (guarded == NULL || out_bytes == NULL || length <= 0 || out_length != length) return -1;
+  if (overlaps(out_bytes, (size_t)length, guarded, (size_t)length)) return -1;
   if (sodium_mprotect_readonly(guarded) != 0) return -1;
   memcpy(out_bytes, guarded, (size_t)length);
-  sodium_mprotect_noaccess(guarded);
-  return 0;
+  /* Memory that cannot be locked again is no longer guarded: say so. */
+  return sodium_mprotect_noaccess(guarded) == 0 ? 0 : -1;
 }
 
 /* Copies `source` (exactly `length` bytes) into the guarded bytes; 0 on success, -1 otherwise. */
@@ -180,8 +214,8 @@ JNIEXPORT jint JNICALL JNI_NAME(guardedWrite)(JNIEnv *env, jclass cls, jlong mem
   unsigned char *source_bytes = bytes_of(env, source, &source_length);
   void *guarded = (void *)(intptr_t)memory;
   if (guarded == NULL || source_bytes == NULL || length <= 0 || source_length != length) return -1;
+  if (overlaps(source_bytes, (size_t)length, guarded, (size_t)length)) return -1;
   if (sodium_mprotect_readwrite(guarded) != 0) return -1;
   memcpy(guarded, source_bytes, (size_t)length);
-  sodium_mprotect_noaccess(guarded);
-  return 0;
+  return sodium_mprotect_noaccess(guarded) == 0 ? 0 : -1;
 }

@@ -1,17 +1,18 @@
 package de.corvisande.host
 
+import android.app.Activity
 import android.content.ActivityNotFoundException
 import android.content.ClipData
-import android.content.ContentValues
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
 import android.os.StatFs
-import android.provider.MediaStore
-import android.provider.OpenableColumns
+import android.provider.DocumentsContract
 import android.provider.Settings
 import androidx.core.content.FileProvider
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.events.OnActivityResultPayload
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -19,37 +20,36 @@ import expo.modules.kotlin.typedarray.Uint8Array
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
-import java.io.InputStream
 import java.nio.channels.FileChannel
 import java.security.SecureRandom
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 private fun hostError(code: String) = CodedException(code, code, null)
 
 /** The provider behind the share sheet's URIs; a class of its own, so no other library's provider clashes. */
 class CorvisandeFileProvider : FileProvider()
 
-/** Thrown while copying a received file; carries what went wrong. */
-private class ReceiveException(val failure: HostErrors.ReceiveFailure) : Exception()
-
 /**
  * The Android host of the three channels "/file_export", "/system_settings"
  * and "/app_update". Rules that need no Android API (queues, names, checks,
- * texts) live in PendingQueue.kt, ReceivedNames.kt and HostRules.kt; this
- * file only reaches the platform.
+ * texts) live in PendingQueue.kt, ReceivedNames.kt and HostRules.kt; the
+ * received files (IncomingFiles.kt) and the exports (FileExports.kt) work on
+ * the content resolver and intents alone; this file only wires them to the
+ * Context, the activity and expo.
  *
  * Storage: the private temporary root is cache/corvisande-private (only this
  * app can read it); received copies lie in cache/corvisande-received, one
  * directory per copy.
  */
 class CorvisandeHostModule : Module() {
-  private val pendingFiles = PendingQueue<PendingFile>(32)
-  private val pendingErrors = PendingQueue<String>(32)
-  private val copying = Executors.newSingleThreadExecutor()
   private val random = SecureRandom()
   private val writers = HashMap<Int, FileChannel>()
   private var nextWriter = 1
-  private val takenUris = HashSet<String>()
+  private val incoming by lazy { createIncomingFiles() }
+  private val exports by lazy { FileExports(context.contentResolver) }
+  private val exporting = Executors.newSingleThreadExecutor()
+  private val documents = DocumentRequests<Promise>(CREATE_DOCUMENT_REQUEST)
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "no React context" }
@@ -65,11 +65,18 @@ class CorvisandeHostModule : Module() {
 
     Events("incomingFileAvailable", "incomingFileError")
 
-    OnCreate { appContext.currentActivity?.intent?.let { takeIntent(it) } }
-    OnNewIntent { intent -> takeIntent(intent) }
-    OnActivityEntersForeground { appContext.currentActivity?.intent?.let { takeIntent(it) } }
+    OnCreate {
+      hook {
+        incoming.sweep()
+        appContext.currentActivity?.intent?.let(incoming::take)
+      }
+    }
+    OnNewIntent { intent -> hook { incoming.take(intent) } }
+    OnActivityEntersForeground { hook { appContext.currentActivity?.intent?.let(incoming::take) } }
+    OnActivityResult { _, payload -> hook { documentChosen(payload) } }
     OnDestroy {
-      copying.shutdown()
+      hook { incoming.close() }
+      exporting.shutdown()
       synchronized(writers) {
         writers.values.forEach { runCatching { it.close() } }
         writers.clear()
@@ -145,9 +152,13 @@ class CorvisandeHostModule : Module() {
       StatFs(root.absolutePath).availableBytes.toDouble()
     }
 
-    AsyncFunction("exportFile") { args: Map<String, Any?> ->
-      val file = handOver(args) ?: throw hostError(HostErrors.INVALID_EXPORT)
-      exportToDownloads(file)
+    AsyncFunction("exportFile") { args: Map<String, Any?>, promise: Promise ->
+      val file = handOver(args)
+      when {
+        file == null -> promise.reject(hostError(HostErrors.INVALID_EXPORT))
+        Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q -> exportOnOwnThread(promise) { exports.toDownloads(file) }
+        else -> askForDocument(file, promise)
+      }
     }
 
     AsyncFunction("shareFile") { args: Map<String, Any?> ->
@@ -155,15 +166,35 @@ class CorvisandeHostModule : Module() {
       openShareSheet(file)
     }
 
-    AsyncFunction("takePendingFile") { pendingFiles.take()?.toMap() }
+    AsyncFunction("takePendingFile") { incoming.pendingFiles.take()?.toMap() }
 
-    AsyncFunction("takePendingError") { pendingErrors.take() }
+    AsyncFunction("takePendingError") { incoming.pendingErrors.take() }
 
     // "/system_settings"
 
     AsyncFunction("openAppSettings") {
       val intent = Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", context.packageName, null))
       startActivity(intent)
+    }
+
+    // Clipboard: copied plaintext is marked sensitive, so that Android 13 and later
+    // show no preview of it (and keyboards that honour the mark keep no history).
+    // Older versions ignore the extra; the clip is set either way.
+
+    AsyncFunction("setSensitiveClipboardText") { text: String ->
+      val clipboard = context.getSystemService(Context.CLIPBOARD_SERVICE) as android.content.ClipboardManager
+      val clip = android.content.ClipData.newPlainText("Corvisande", text)
+      clip.description.extras = android.os.PersistableBundle().apply {
+        val sensitive =
+          if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            android.content.ClipDescription.EXTRA_IS_SENSITIVE
+          } else {
+            "android.content.extra.IS_SENSITIVE"
+          }
+        putBoolean(sensitive, true)
+      }
+      clipboard.setPrimaryClip(clip)
+      true
     }
 
     // "/app_update"
@@ -190,39 +221,6 @@ class CorvisandeHostModule : Module() {
       }
     }
     return HostRules.handOver(args, canonical, root)
-  }
-
-  /** Copies into Downloads/Corvisande through MediaStore (Android 10 and later). */
-  private fun exportToDownloads(file: HostRules.HandOver): Boolean {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) throw hostError(HostErrors.FILE_EXPORT_UNAVAILABLE)
-    val resolver = context.contentResolver
-    val values = ContentValues().apply {
-      put(MediaStore.Downloads.DISPLAY_NAME, file.suggestedFileName)
-      put(MediaStore.Downloads.MIME_TYPE, file.mimeType)
-      put(MediaStore.Downloads.RELATIVE_PATH, "Download/Corvisande")
-      put(MediaStore.Downloads.IS_PENDING, 1)
-    }
-    val target = try {
-      resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values)
-    } catch (ignored: Exception) {
-      null
-    } ?: throw hostError(HostErrors.FILE_EXPORT_UNAVAILABLE)
-    try {
-      File(file.sourcePath).inputStream().use { input ->
-        val output = resolver.openOutputStream(target, "w") ?: throw IOException("no output stream")
-        output.use { input.copyTo(it, 1 shl 16) }
-      }
-      // Only a complete copy becomes visible to other apps.
-      resolver.update(target, ContentValues().apply { put(MediaStore.Downloads.IS_PENDING, 0) }, null, null)
-    } catch (error: Exception) {
-      try {
-        resolver.delete(target, null, null)
-      } catch (ignored: Exception) {
-        // The pending entry is removed by the system after a day.
-      }
-      throw hostError(HostErrors.FILE_EXPORT_FAILED)
-    }
-    return true
   }
 
   /** The share sheet over a FileProvider URI with read permission for the receiving app. */
@@ -259,116 +257,76 @@ class CorvisandeHostModule : Module() {
     }
   }
 
-  // Received files
+  /**
+   * The received files, on the app's storage and content resolver. Own
+   * directories: the app's data, its cache's parent and its external files.
+   */
+  private fun createIncomingFiles(): IncomingFiles {
+    val own = listOfNotNull(context.applicationInfo.dataDir, context.cacheDir.parent, context.getExternalFilesDir(null)?.parentFile?.path)
+      .map { File(it).canonicalPath }
+    val setup = ReceiveSetup(
+      receivedRoot = receivedRoot,
+      packageName = context.packageName,
+      ownDirectories = own,
+      providerPackage = { authority -> context.packageManager.resolveContentProvider(authority, 0)?.packageName },
+      freeBytes = { file -> StatFs((if (file.isDirectory) file else file.parentFile ?: file).absolutePath).availableBytes },
+    )
+    return IncomingFiles(context.contentResolver, setup, random::nextBytes) { event -> sendEvent(event, mapOf<String, Any?>()) }
+  }
+
+  /** Activity and intent hooks run outside expo's error handling: nothing may leave them. */
+  private fun hook(body: () -> Unit) {
+    try {
+      body()
+    } catch (ignored: Exception) {
+      // IncomingFiles queues what concerns the user; nothing else is left to tell.
+    }
+  }
+
+  /** Runs an export on its own thread, so a copy of gigabytes holds up no other call of any module. */
+  private fun exportOnOwnThread(promise: Promise, body: () -> Boolean) {
+    val task = Runnable {
+      try {
+        promise.resolve(body())
+      } catch (error: ExportException) {
+        promise.reject(hostError(error.code))
+      } catch (error: Exception) {
+        promise.reject(hostError(HostErrors.FILE_EXPORT_FAILED))
+      }
+    }
+    try {
+      exporting.execute(task)
+    } catch (rejected: RejectedExecutionException) {
+      promise.reject(hostError(HostErrors.FILE_EXPORT_UNAVAILABLE))
+    }
+  }
 
   /**
-   * Takes the files an intent hands over, once: the intent is marked as
-   * taken, and a URI taken in this process is not copied again (an activity
-   * recreated by the system gets its original intent back). A launch from
-   * the recent apps repeats the old intent and is ignored.
+   * Android 7 to 9 have no MediaStore downloads: the system's create-document
+   * dialog lets the user pick where the copy goes. Leaving the dialog answers
+   * false; a newer request answers the older one with false.
    */
-  private fun takeIntent(intent: Intent) {
-    if (intent.getBooleanExtra(TAKEN_EXTRA, false)) return
-    if ((intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return
-    @Suppress("DEPRECATION")
-    val stream = if (intent.action == Intent.ACTION_SEND) intent.getParcelableExtra<Uri>(Intent.EXTRA_STREAM) else null
-    val uris = IncomingIntents.streams(intent.action, intent.dataString, stream?.toString())
-    if (uris.isEmpty()) return
-    intent.putExtra(TAKEN_EXTRA, true)
-    val source = if (intent.action == Intent.ACTION_SEND) stream else intent.data
-    if (source == null || !synchronized(takenUris) { takenUris.add(source.toString()) }) return
-    copying.execute { receive(source) }
-  }
-
-  private fun receive(uri: Uri) {
+  private fun askForDocument(file: HostRules.HandOver, promise: Promise) {
+    val activity = appContext.currentActivity ?: return promise.reject(hostError(HostErrors.FILE_EXPORT_UNAVAILABLE))
+    documents.open(file, promise)?.resolve(false)
     try {
-      val pending = copyReceived(uri)
-      if (pendingFiles.offer(pending)) {
-        sendEvent("incomingFileAvailable", mapOf<String, Any?>())
-      } else {
-        File(pending.path).parentFile?.deleteRecursively()
-        reportError(HostErrors.ReceiveFailure.TOO_MANY)
-      }
-    } catch (error: ReceiveException) {
-      reportError(error.failure)
-    } catch (ignored: Exception) {
-      reportError(HostErrors.ReceiveFailure.COPY_FAILED)
-    }
-  }
-
-  private fun reportError(failure: HostErrors.ReceiveFailure) {
-    pendingErrors.offer(HostErrors.message(failure))
-    sendEvent("incomingFileError", mapOf<String, Any?>())
-  }
-
-  /** Copies the content of `uri` into a fresh directory under the received root. */
-  private fun copyReceived(uri: Uri): PendingFile {
-    val (rawName, declaredBytes) = describe(uri)
-    val name = ReceivedNames.clean(rawName)
-    receivedRoot.mkdirs()
-    HostRules.admitCopy(declaredBytes, StatFs(receivedRoot.absolutePath).availableBytes)?.let { throw ReceiveException(it) }
-    val directory = File(receivedRoot, ReceivedNames.copyDirectoryName(ByteArray(8).also(random::nextBytes)))
-    if (!directory.mkdir()) throw ReceiveException(HostErrors.ReceiveFailure.COPY_FAILED)
-    val target = File(directory, name)
-    try {
-      open(uri).use { input -> copyLimited(input, target) }
+      activity.startActivityForResult(createDocumentIntent(file), documents.requestCode)
     } catch (error: Exception) {
-      directory.deleteRecursively()
-      throw error
-    }
-    return PendingFile(target.absolutePath, name)
-  }
-
-  private fun open(uri: Uri): InputStream {
-    if (uri.scheme.equals("file", ignoreCase = true)) {
-      val path = uri.path ?: throw ReceiveException(HostErrors.ReceiveFailure.UNREADABLE)
-      val canonical = File(path).canonicalPath
-      val own = listOfNotNull(context.applicationInfo.dataDir, context.cacheDir.parent, context.getExternalFilesDir(null)?.parentFile?.path)
-        .map { File(it).canonicalPath }
-      if (!HostRules.isForeignFile(canonical, own)) throw ReceiveException(HostErrors.ReceiveFailure.UNREADABLE)
-      return File(canonical).inputStream()
-    }
-    return try {
-      context.contentResolver.openInputStream(uri)
-    } catch (ignored: Exception) {
-      null
-    } ?: throw ReceiveException(HostErrors.ReceiveFailure.UNREADABLE)
-  }
-
-  /** Display name and size the sender declares; size −1 when unknown. */
-  private fun describe(uri: Uri): Pair<String?, Long> {
-    if (uri.scheme.equals("file", ignoreCase = true)) return Pair(uri.lastPathSegment, -1L)
-    return try {
-      context.contentResolver.query(uri, arrayOf(OpenableColumns.DISPLAY_NAME, OpenableColumns.SIZE), null, null, null)?.use { cursor ->
-        if (!cursor.moveToFirst()) return@use Pair(null, -1L)
-        val nameColumn = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME)
-        val sizeColumn = cursor.getColumnIndex(OpenableColumns.SIZE)
-        val name = if (nameColumn >= 0 && !cursor.isNull(nameColumn)) cursor.getString(nameColumn) else null
-        val size = if (sizeColumn >= 0 && !cursor.isNull(sizeColumn)) cursor.getLong(sizeColumn) else -1L
-        Pair(name, size)
-      } ?: Pair(null, -1L)
-    } catch (ignored: Exception) {
-      Pair(null, -1L)
+      documents.abandon(promise)
+      promise.reject(hostError(HostErrors.FILE_EXPORT_UNAVAILABLE))
     }
   }
 
-  /** Copies at most the size limit; a longer stream fails as too large. */
-  private fun copyLimited(input: InputStream, target: File) {
-    target.outputStream().use { output ->
-      val buffer = ByteArray(1 shl 16)
-      var total = 0L
-      while (true) {
-        val count = input.read(buffer)
-        if (count < 0) break
-        total += count
-        if (total > HostRules.MAX_RECEIVED_BYTES) throw ReceiveException(HostErrors.ReceiveFailure.TOO_LARGE)
-        output.write(buffer, 0, count)
-      }
-      output.fd.sync()
+  private fun documentChosen(payload: OnActivityResultPayload) {
+    val (file, promise) = documents.close(payload.requestCode) ?: return
+    val target = payload.data?.data
+    if (payload.resultCode != Activity.RESULT_OK || target == null) return promise.resolve(false)
+    exportOnOwnThread(promise) {
+      exports.toDocument(file, target) { DocumentsContract.deleteDocument(context.contentResolver, it) }
     }
   }
 
   private companion object {
-    const val TAKEN_EXTRA = "de.corvisande.host.taken"
+    const val CREATE_DOCUMENT_REQUEST = 0x7c05
   }
 }

@@ -12,7 +12,7 @@ object HostErrors {
   const val PRIVATE_STORAGE_UNAVAILABLE = "private_storage_unavailable"
 
   /** Why a received file could not be taken over. */
-  enum class ReceiveFailure { UNREADABLE, TOO_LARGE, NO_SPACE, COPY_FAILED, TOO_MANY }
+  enum class ReceiveFailure { UNREADABLE, TOO_LARGE, NO_SPACE, COPY_FAILED, TOO_MANY, STALLED }
 
   /** The German text queued for "takePendingError". */
   fun message(failure: ReceiveFailure): String = when (failure) {
@@ -21,6 +21,7 @@ object HostErrors {
     ReceiveFailure.NO_SPACE -> "Für die empfangene Datei ist nicht genügend Speicher frei."
     ReceiveFailure.COPY_FAILED -> "Die empfangene Datei konnte nicht übernommen werden."
     ReceiveFailure.TOO_MANY -> "Zu viele empfangene Dateien auf einmal. Bitte einzeln teilen."
+    ReceiveFailure.STALLED -> "Die sendende App hat die Datei nicht vollständig übergeben."
   }
 }
 
@@ -36,8 +37,8 @@ object HostRules {
    * The failure for a copy of `declaredBytes` (negative: unknown) with
    * `freeBytes` free, before copying; null when it may start.
    */
-  fun admitCopy(declaredBytes: Long, freeBytes: Long): HostErrors.ReceiveFailure? = when {
-    declaredBytes > MAX_RECEIVED_BYTES -> HostErrors.ReceiveFailure.TOO_LARGE
+  fun admitCopy(declaredBytes: Long, freeBytes: Long, maxBytes: Long = MAX_RECEIVED_BYTES): HostErrors.ReceiveFailure? = when {
+    declaredBytes > maxBytes -> HostErrors.ReceiveFailure.TOO_LARGE
     declaredBytes >= 0 && freeBytes - RECEIVE_HEADROOM_BYTES < declaredBytes -> HostErrors.ReceiveFailure.NO_SPACE
     else -> null
   }
@@ -81,6 +82,17 @@ object HostRules {
    */
   fun isForeignFile(canonicalPath: String, ownRoots: List<String>): Boolean =
     ownRoots.none { it == canonicalPath || isInside(it, canonicalPath) }
+
+  /**
+   * A content authority of this app's own providers: the package name or
+   * anything below it (every provider the app merges in is named
+   * "<package>.<something>", ours and the libraries' alike).
+   */
+  fun isOwnAuthority(authority: String, packageName: String): Boolean {
+    val lower = authority.lowercase()
+    val own = packageName.lowercase()
+    return lower == own || lower.startsWith("$own.")
+  }
 
   /** An absolute https URL with a host and no user information: the only kind "openUpdateUrl" opens. */
   fun isOpenableUpdateUrl(url: Any?): Boolean {

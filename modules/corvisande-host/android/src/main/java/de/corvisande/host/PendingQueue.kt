@@ -24,6 +24,10 @@ class PendingQueue<T : Any>(private val capacity: Int) {
   @Synchronized
   fun take(): T? = entries.removeFirstOrNull()
 
+  /** The entries waiting now, oldest first. */
+  @Synchronized
+  fun snapshot(): List<T> = entries.toList()
+
   @get:Synchronized
   val size: Int
     get() = entries.size

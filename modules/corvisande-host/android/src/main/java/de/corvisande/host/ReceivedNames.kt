@@ -14,6 +14,9 @@ object ReceivedNames {
 
   private const val MAX_EXTENSION_LENGTH = 16
 
+  /** Every copy directory's name begins with this. */
+  const val COPY_DIRECTORY_PREFIX = "incoming-"
+
   /**
    * The last path segment of `raw`, without control, format (bidirectional
    * overrides, zero-width) and unpaired surrogate characters, trimmed, at
@@ -42,7 +45,7 @@ object ReceivedNames {
   /** The name of a fresh directory for one received copy, from random bytes. */
   fun copyDirectoryName(random: ByteArray): String {
     require(random.size == 8) { "eight random bytes expected" }
-    return "incoming-" + random.joinToString("") { "%02x".format(it.toInt() and 0xff) }
+    return COPY_DIRECTORY_PREFIX + random.joinToString("") { "%02x".format(it.toInt() and 0xff) }
   }
 
   private fun isKept(codePoint: Int): Boolean {

@@ -16,17 +16,18 @@ private fun refused(operation: String) = CodedException("sodium_failure", "$oper
  * answered with -1 by `pull`; everything else that libsodium refuses throws.
  */
 class CorvisandeSecretStreamModule : Module() {
-  private val streams = NativeHandles<Long>()
-  private val guarded = NativeHandles<GuardedMemory>()
+  private val streams = NativeHandles<Long> { SecretStreamNative.streamFree(it) }
+  private val guarded = NativeHandles<GuardedMemory> { SecretStreamNative.guardedFree(it.address) }
 
   override fun definition() = ModuleDefinition {
     Name("CorvisandeSecretStream")
 
     OnCreate { System.loadLibrary("corvisande-secret-stream") }
 
+    // Waits for a call in progress, then frees what JavaScript never disposed.
     OnDestroy {
-      streams.drain().forEach { SecretStreamNative.streamFree(it) }
-      guarded.drain().forEach { SecretStreamNative.guardedFree(it.address) }
+      streams.close()
+      guarded.close()
     }
 
     Function("init") { SecretStreamNative.init() }
@@ -42,10 +43,9 @@ class CorvisandeSecretStreamModule : Module() {
     }
 
     Function("push") { handle: Int, message: Uint8Array, additionalData: Uint8Array?, tag: Int, out: Uint8Array ->
-      val state = streams.get(handle) ?: throw refused("push")
-      val written = SecretStreamNative.push(
-        state, out.toDirectBuffer(), message.toDirectBuffer(), additionalData?.toDirectBuffer(), tag,
-      )
+      val written = streams.use(handle) { state ->
+        SecretStreamNative.push(state, out.toDirectBuffer(), message.toDirectBuffer(), additionalData?.toDirectBuffer(), tag)
+      } ?: throw refused("push")
       if (written < 0) throw refused("push")
       written.toDouble()
     }
@@ -61,12 +61,13 @@ class CorvisandeSecretStreamModule : Module() {
     }
 
     Function("pull") { handle: Int, ciphertext: Uint8Array, additionalData: Uint8Array?, out: Uint8Array ->
-      val state = streams.get(handle) ?: return@Function -1
-      SecretStreamNative.pull(state, out.toDirectBuffer(), ciphertext.toDirectBuffer(), additionalData?.toDirectBuffer())
+      streams.use(handle) { state ->
+        SecretStreamNative.pull(state, out.toDirectBuffer(), ciphertext.toDirectBuffer(), additionalData?.toDirectBuffer())
+      } ?: -1
     }
 
     Function("disposeStream") { handle: Int ->
-      streams.remove(handle)?.let { SecretStreamNative.streamFree(it) }
+      streams.free(handle)
       Unit
     }
 
@@ -81,21 +82,21 @@ class CorvisandeSecretStreamModule : Module() {
     }
 
     Function("guardedRead") { handle: Int, out: Uint8Array ->
-      val memory = guarded.get(handle) ?: throw refused("guarded read")
-      if (SecretStreamNative.guardedRead(memory.address, memory.length, out.toDirectBuffer()) != 0) {
-        throw refused("guarded read")
+      val result = guarded.use(handle) { memory ->
+        SecretStreamNative.guardedRead(memory.address, memory.length, out.toDirectBuffer())
       }
+      if (result != 0) throw refused("guarded read")
     }
 
     Function("guardedWrite") { handle: Int, source: Uint8Array ->
-      val memory = guarded.get(handle) ?: throw refused("guarded write")
-      if (SecretStreamNative.guardedWrite(memory.address, memory.length, source.toDirectBuffer()) != 0) {
-        throw refused("guarded write")
+      val result = guarded.use(handle) { memory ->
+        SecretStreamNative.guardedWrite(memory.address, memory.length, source.toDirectBuffer())
       }
+      if (result != 0) throw refused("guarded write")
     }
 
     Function("guardedFree") { handle: Int ->
-      guarded.remove(handle)?.let { SecretStreamNative.guardedFree(it.address) }
+      guarded.free(handle)
       Unit
     }
   }

@@ -22,6 +22,23 @@ private fun ByteBuffer.toList(length: Int = capacity()): List<Int> = (0 until le
 
 private fun key(): ByteBuffer = direct(*IntArray(32) { it * 7 + 1 })
 
+/** A direct view of `length` bytes at `offset` into `buffer`: the same memory. */
+private fun view(buffer: ByteBuffer, offset: Int, length: Int): ByteBuffer {
+  val copy = buffer.duplicate()
+  copy.position(offset).limit(offset + length)
+  return copy.slice()
+}
+
+/** A pushing and a pulling state over one header and key. */
+private fun streamPair(): Pair<Long, Long> {
+  val header = direct(24)
+  val push = SecretStreamNative.streamAllocate()
+  SecretStreamNative.initPush(push, header, key())
+  val pull = SecretStreamNative.streamAllocate()
+  SecretStreamNative.initPull(pull, header, key())
+  return Pair(push, pull)
+}
+
 fun main() {
   System.loadLibrary("corvisande-secret-stream")
   val run = TestRunner()
@@ -100,6 +117,83 @@ fun main() {
     checkEquals(-1, SecretStreamNative.guardedWrite(memory, 4, direct(5)), "short source")
     SecretStreamNative.guardedFree(memory)
     checkEquals(0L, SecretStreamNative.guardedAllocate(0), "empty allocation")
+  }
+
+  run.test("a push whose message shares memory with the frame other than right behind the tag is refused") {
+    val (push, pull) = streamPair()
+    val plain = (1..100).toList()
+    for (offset in listOf(0, 2, 60)) {
+      val shared = direct(100 + 17 + offset)
+      plain.forEachIndexed { index, byte -> shared.put(offset + index, byte.toByte()) }
+      val frame = view(shared, 0, 117)
+      checkEquals(-1L, SecretStreamNative.push(push, frame, view(shared, offset, 100), null, 0), "message at frame + $offset")
+    }
+    // Right behind the tag byte the ciphertext replaces the message, as libsodium allows.
+    val inPlace = direct(117)
+    plain.forEachIndexed { index, byte -> inPlace.put(1 + index, byte.toByte()) }
+    checkEquals(117L, SecretStreamNative.push(push, inPlace, view(inPlace, 1, 100), null, 0), "message at frame + 1")
+    val opened = direct(100)
+    checkEquals(0, SecretStreamNative.pull(pull, opened, inPlace, null), "the in-place frame opens")
+    checkEquals(plain, opened.toList(), "to the message")
+    SecretStreamNative.streamFree(push)
+    SecretStreamNative.streamFree(pull)
+  }
+
+  run.test("a pull into the frame's own memory opens only right behind the tag") {
+    for ((offset, expected) in listOf(0 to -1, 2 to -1, 1 to 0)) {
+      val (push, pull) = streamPair()
+      val frame = direct(117)
+      SecretStreamNative.push(push, frame, direct(*IntArray(100) { it + 1 }), null, 0)
+      val tag = SecretStreamNative.pull(pull, view(frame, offset, 100), frame, null)
+      checkEquals(expected, tag, "plaintext at frame + $offset")
+      if (tag == 0) checkEquals((1..100).toList(), view(frame, 1, 100).toList(), "plaintext in place")
+      SecretStreamNative.streamFree(push)
+      SecretStreamNative.streamFree(pull)
+    }
+  }
+
+  run.test("states JavaScript never disposed are freed once when the handles close") {
+    val freed = mutableListOf<Long>()
+    val handles = NativeHandles<Long> { state ->
+      freed += state
+      SecretStreamNative.streamFree(state)
+    }
+    val kept = List(3) { handles.add(SecretStreamNative.streamAllocate()) }
+    check(handles.free(kept[0])) { "one disposed by JavaScript" }
+    checkEquals(2, handles.close(), "freed at destruction")
+    checkEquals(3, freed.size, "each freed")
+    checkEquals(3, freed.toSet().size, "none twice")
+    checkEquals(null, handles.use(kept[1]) { it }, "gone after close")
+    checkEquals(0, handles.close(), "a second close frees nothing")
+  }
+
+  run.test("closing the handles waits for a call in progress, and nothing is taken after") {
+    val released = java.util.concurrent.CopyOnWriteArrayList<String>()
+    val handles = NativeHandles<String> { released += it }
+    val handle = handles.add("state")
+    val inside = java.util.concurrent.CountDownLatch(1)
+    val events = java.util.concurrent.CopyOnWriteArrayList<String>()
+    val caller = Thread {
+      handles.use(handle) {
+        inside.countDown()
+        Thread.sleep(200)
+        events += "call ends, released: ${released.size}"
+      }
+    }
+    caller.start()
+    inside.await()
+    checkEquals(1, handles.close(), "closed")
+    events += "closed"
+    caller.join()
+    checkEquals(listOf("call ends, released: 0", "closed"), events.toList(), "order")
+    var late: String? = null
+    try {
+      handles.add("late")
+    } catch (refused: IllegalStateException) {
+      late = refused.message
+    }
+    checkEquals("handles closed", late, "add after close")
+    checkEquals(listOf("state", "late"), released.toList(), "the late entry released at once")
   }
 
   run.finish()

@@ -1,0 +1,75 @@
+import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
+import { Platform, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Dialog, Modal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** What a screen reader says for the area beside a dialog, which closes it. */
+export const dialogBackdropLabel = 'Dialog schließen';
+
+/** What a screen reader says for the area beside an open menu, which closes it. */
+export const menuBackdropLabel = 'Menü schließen';
+
+interface AppDialogProps {
+  readonly children: ReactNode;
+  readonly visible?: boolean;
+  readonly onDismiss?: () => void;
+  readonly dismissable?: boolean;
+  /** Whether the system back action closes it; as `dismissable` unless given. */
+  readonly dismissableBackButton?: boolean;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}
+
+/**
+ * Paper's Material 3 dialog, drawn the same way, whose backdrop carries a
+ * German accessibility label: Paper's own dialog names it "Close modal" and
+ * offers no way to change that.
+ */
+function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  const dismissable = props.dismissable ?? true;
+  return (
+    <Modal
+      dismissable={dismissable}
+      dismissableBackButton={props.dismissableBackButton ?? dismissable}
+      onDismiss={props.onDismiss}
+      visible={props.visible ?? false}
+      overlayAccessibilityLabel={dialogBackdropLabel}
+      contentContainerStyle={[
+        {
+          borderRadius: 7 * theme.roundness,
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+        styles.container,
+        props.style,
+      ]}
+      testID={props.testID}
+    >
+      {Children.toArray(props.children)
+        .filter((child) => child != null && typeof child !== 'boolean')
+        .map((child, index) =>
+          index === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+            ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
+            : child,
+        )}
+    </Modal>
+  );
+}
+
+export const AppDialog = Object.assign(AppDialogFrame, {
+  Content: Dialog.Content,
+  Actions: Dialog.Actions,
+  Title: Dialog.Title,
+  ScrollArea: Dialog.ScrollArea,
+  Icon: Dialog.Icon,
+});
+
+const styles = StyleSheet.create({
+  container: {
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+});

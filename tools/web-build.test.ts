@@ -1,0 +1,69 @@
+import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { createTemporaryDirectory } from '../test/fs-temporary-directory';
+import { addInstallableAppFiles, precompressBuild } from './web-build';
+
+const script = 'function corvisande() { return "Corvisande"; }\n'.repeat(200);
+
+describe('the web build', () => {
+  it('stores a brotli and a gzip copy next to each file that compresses, byte for byte', async () => {
+    const directory = await createTemporaryDirectory();
+    try {
+      const root = directory.path;
+      await mkdir(join(root, '_expo', 'static', 'js'), { recursive: true });
+      await writeFile(join(root, '_expo', 'static', 'js', 'index-1.js'), script);
+      await writeFile(join(root, 'libsodium.wasm'), Buffer.alloc(4096, 7));
+      await writeFile(join(root, 'icon.png'), Buffer.alloc(4096, 1));
+      await writeFile(join(root, 'tiny.json'), '{}');
+      await writeFile(join(root, 'index.html'), `<html>${script}</html>`);
+      await precompressBuild(root);
+
+      for (const file of [join('_expo', 'static', 'js', 'index-1.js'), 'libsodium.wasm']) {
+        const original = await readFile(join(root, file));
+        expect(brotliDecompressSync(await readFile(join(root, `${file}.br`)))).toEqual(original);
+        expect(gunzipSync(await readFile(join(root, `${file}.gz`)))).toEqual(original);
+      }
+      // Images are compressed already, the page is served from memory, and a copy
+      // that is not smaller is left out.
+      expect((await readdir(root)).sort()).toEqual([
+        '_expo',
+        'icon.png',
+        'index.html',
+        'libsodium.wasm',
+        'libsodium.wasm.br',
+        'libsodium.wasm.gz',
+        'tiny.json',
+      ]);
+    } finally {
+      await directory.remove();
+    }
+  });
+
+  it('has the service worker store the WebAssembly and every split-off script, without the compressed copies', async () => {
+    const directory = await createTemporaryDirectory();
+    try {
+      const root = directory.path;
+      await mkdir(join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+      await mkdir(join(root, '_expo', 'static', 'wasm'), { recursive: true });
+      await writeFile(join(root, 'index.html'), '<html><head></head><body></body></html>');
+      await writeFile(join(root, '_expo', 'static', 'js', 'web', 'index-1.js'), script);
+      await writeFile(join(root, '_expo', 'static', 'js', 'web', 'scanner-2.js'), script);
+      await writeFile(join(root, '_expo', 'static', 'wasm', 'libsodium-3.wasm'), script);
+      await precompressBuild(root);
+      await addInstallableAppFiles(root);
+      const worker = await readFile(join(root, 'sw.js'), 'utf8');
+      for (const url of [
+        '/_expo/static/js/web/index-1.js',
+        '/_expo/static/js/web/scanner-2.js',
+        '/_expo/static/wasm/libsodium-3.wasm',
+      ]) {
+        expect(worker).toContain(`"${url}"`);
+      }
+      expect(worker).not.toMatch(/\.(br|gz)"/);
+    } finally {
+      await directory.remove();
+    }
+  });
+});

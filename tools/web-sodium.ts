@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+import { parse } from '@babel/parser';
+
+const projectRoot = join(__dirname, '..');
+
+/**
+ * The browser's libsodium without what the page never runs: libsodium.js
+ * carries its WebAssembly as a Base64 text inside the script (285 KB of
+ * binary as 380 KB of text, compiled with the script on every start) and a
+ * second copy of the whole library as plain JavaScript, used only where
+ * WebAssembly fails. The web build serves the WebAssembly as a file of its
+ * own, instantiated while it streams in, and bundles the script without
+ * both copies. Metro picks the generated script for the web (metro.config.js)
+ * when it exists; everything else keeps the package as it is.
+ */
+export const generatedSodiumScript = join(
+  projectRoot,
+  'node_modules',
+  '.cache',
+  'corvisande-web',
+  'libsodium-sumo.js',
+);
+
+/** Where the WebAssembly goes: public/ is served by the dev server and copied by the export. */
+const wasmFolder = join(projectRoot, 'public', '_expo', 'static', 'wasm');
+const wasmUrlFolder = '/_expo/static/wasm';
+
+export interface SplitSodium {
+  /** The script, with the WebAssembly fetched from `wasmUrl`. */
+  readonly script: string;
+  readonly wasm: Uint8Array;
+  /** The file's address, named by its content. */
+  readonly wasmUrl: string;
+}
+
+interface Node {
+  readonly type: string;
+  readonly start?: number | null;
+  readonly end?: number | null;
+  readonly [key: string]: unknown;
+}
+
+function isNode(value: unknown): value is Node {
+  return typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
+}
+
+function walk(node: Node, visit: (node: Node) => void): void {
+  visit(node);
+  for (const [key, value] of Object.entries(node)) {
+    if (key === 'loc') continue;
+    if (Array.isArray(value)) {
+      for (const item of value) if (isNode(item)) walk(item, visit);
+    } else if (isNode(value)) {
+      walk(value, visit);
+    }
+  }
+}
+
+/** The one node `matches` finds; anything else means the library changed shape. */
+function theOne(found: readonly Node[], what: string): { start: number; end: number } {
+  const [node] = found;
+  if (found.length !== 1 || node?.start == null || node.end == null) {
+    throw new Error(`libsodium.js: expected one ${what}, found ${found.length}`);
+  }
+  return { start: node.start, end: node.end };
+}
+
+/**
+ * Splits libsodium.js (the CommonJS build of libsodium-sumo): the
+ * WebAssembly comes out of its Base64 text, the JavaScript copy of the
+ * library is replaced by a failure, and the module instantiates the
+ * WebAssembly through Emscripten's `instantiateWasm` hook from `wasmUrl`.
+ * A failed fetch or compilation rejects the library's `ready`.
+ */
+export function splitSodiumScript(source: string): SplitSodium {
+  const ast = parse(source, { sourceType: 'script' }) as unknown as Node;
+  const embedded: Node[] = [];
+  const backups: Node[] = [];
+  walk(ast, (node) => {
+    if (node.type === 'StringLiteral' && String(node.value).startsWith('AGFzbQ')) {
+      embedded.push(node);
+    } else if (node.type === 'AssignmentExpression') {
+      const left = node.left as Node;
+      const property = left.property as Node | undefined;
+      if (left.type === 'MemberExpression' && property?.name === 'useBackupModule') {
+        backups.push(node.right as Node);
+      }
+    }
+  });
+  const literal = theOne(embedded, 'embedded WebAssembly');
+  const backup = theOne(backups, 'JavaScript backup module');
+  if (backup.end > literal.start) throw new Error('libsodium.js: unexpected layout');
+
+  const base64 = source.slice(literal.start + 1, literal.end - 1);
+  const wasm = new Uint8Array(Buffer.from(base64, 'base64'));
+  if (wasm[0] !== 0 || wasm[1] !== 0x61 || wasm[2] !== 0x73 || wasm[3] !== 0x6d) {
+    throw new Error('libsodium.js: the embedded text is no WebAssembly');
+  }
+  const digest = createHash('sha256').update(wasm).digest('hex').slice(0, 16);
+  const wasmUrl = `${wasmUrlFolder}/libsodium-sumo-${digest}.wasm`;
+
+  const hook = `exports.instantiateWasm = function (imports, done) {
+  var module = exports;
+  var response = fetch(${JSON.stringify(wasmUrl)}, { credentials: 'same-origin' });
+  var instantiated =
+    typeof WebAssembly.instantiateStreaming === 'function'
+      ? WebAssembly.instantiateStreaming(response, imports)
+      : response
+          .then(function (answer) { return answer.arrayBuffer(); })
+          .then(function (bytes) { return WebAssembly.instantiate(bytes, imports); });
+  instantiated.then(
+    function (result) { done(result.instance, result.module); },
+    function (error) { if (typeof module.onAbort === 'function') module.onAbort(error); },
+  );
+  return {};
+};
+`;
+  const script =
+    `/* libsodium.js, its WebAssembly served as ${wasmUrl} (generated by tools/web-sodium.ts) */\n` +
+    hook +
+    source.slice(0, backup.start) +
+    'function(){return Promise.reject(new Error("libsodium: WebAssembly is required"))}' +
+    source.slice(backup.end, literal.start) +
+    '""' +
+    source.slice(literal.end);
+  return { script, wasm, wasmUrl };
+}
+
+async function writeAtomically(path: string, contents: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, contents);
+  await rename(temporary, path);
+}
+
+/**
+ * Writes the split library for the web build: the script where Metro picks
+ * it up and the WebAssembly into public/, removing WebAssembly files of
+ * earlier versions. Returns the WebAssembly's address.
+ */
+export async function prepareWebSodium(): Promise<string> {
+  const source = await readFile(require.resolve('libsodium-sumo'), 'utf8');
+  const split = splitSodiumScript(source);
+  const wasmName = split.wasmUrl.slice(wasmUrlFolder.length + 1);
+  await mkdir(wasmFolder, { recursive: true });
+  for (const name of await readdir(wasmFolder)) {
+    if (name !== wasmName && name.startsWith('libsodium-')) await rm(join(wasmFolder, name));
+  }
+  await writeAtomically(join(wasmFolder, wasmName), split.wasm);
+  await writeAtomically(generatedSodiumScript, split.script);
+  return split.wasmUrl;
+}
