@@ -23,10 +23,10 @@ import {
   chooseWithInput,
   pickerCopiesDirectory,
 } from '../src/platform/web/web-file-picker';
-import { createWrappersSodium } from '../src/platform/shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../src/platform/shared/libsodium-wrappers';
 import { timePullLoop, timePushLoop } from './secretstream-loop';
 
-const sodium = createWrappersSodium(libsodium);
+const sodium = createLibsodiumWrappersAdapter(libsodium);
 const opfs = new OpfsFileSystem();
 const chosen = new ChosenFiles(pickerCopiesDirectory);
 const keyStore = new KeyStore(sodium, new IndexedDbSecureValueStore('corvisande-bench'));

@@ -64,7 +64,7 @@ describe('the Android bundle', () => {
     expect(bundle.sources).toEqual(
       expect.arrayContaining([
         'index.ts',
-        'src/platform/native/phone-sodium.ts',
+        'src/platform/native/react-native-libsodium.ts',
         'modules/corvisande-secret-stream/src/index.ts',
         'modules/corvisande-host/src/index.ts',
         expect.stringMatching(/^node_modules\/react-native-libsodium\//),

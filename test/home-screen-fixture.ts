@@ -21,23 +21,21 @@ import {
 import { type AppUpdate, UpdateState } from '../src/core/models/app-update';
 import type { Contact } from '../src/core/models/contact';
 import type { PublicKeyPayload } from '../src/core/models/public-key-payload';
-import {
-  _HomeScreenState,
-  type HomeScreenServices,
-} from '../src/screens/home-screen/home-screen-state';
+import type { HomeScreenServices } from '../src/screens/home-screen/home-screen-services';
+import { HomeScreenViewModel } from '../src/screens/home-screen/home-screen-view-model';
 import type {
-  AppLifecycle,
   AppLifecycleState,
   DialogHost,
-  FrameScheduler,
-  ScreenNavigator,
+  FrameCallbacks,
+  LifecycleObserver,
   MessageHost,
   ScreenClipboard,
-} from '../src/screens/home-screen/ports';
+  ScreenNavigator,
+} from '../src/core/ports/home-screen';
 import type {
   DecryptedImagePreviewAction,
   ImagePreviewHost,
-} from '../src/screens/decrypted-image-preview-screen/decrypted-image-preview-action';
+} from '../src/core/ports/image-preview';
 import { FakeClock } from './fake-clock';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureValueStore } from './memory-secure-value-store';
@@ -90,7 +88,7 @@ export class FakeAuthPrompt implements AuthPrompt {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
+export class FakeLifecycle implements LifecycleObserver {
   observers: Array<(state: AppLifecycleState) => void> = [];
   observe(observer: (state: AppLifecycleState) => void): () => void {
     this.observers.push(observer);
@@ -103,7 +101,7 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export class FakeFrames implements FrameScheduler {
+export class FakeFrames implements FrameCallbacks {
   private _pending: Array<() => void> = [];
   afterNextFrame(callback: () => void): void {
     this._pending.push(callback);
@@ -375,9 +373,9 @@ export class HomeScreenFixture {
     this.timers.advance(ms);
   }
 
-  /** A screen over the fixture's services, or over other file services given here. */
-  createState(files: Partial<HomeScreenServices> = {}): _HomeScreenState {
-    return new _HomeScreenState(
+  /** A home screen over the fixture's services, or over other file services given here. */
+  createHome(files: Partial<HomeScreenServices> = {}): HomeScreenViewModel {
+    return new HomeScreenViewModel(
       { ...this.services, ...files },
       {
         clock: this.clock,
@@ -392,4 +390,53 @@ export class HomeScreenFixture {
       },
     );
   }
+}
+
+/** Everything the home screen shows, gathered from its frame, its session and its pages. */
+export function shownState(home: HomeScreenViewModel) {
+  const files = home.files.getSnapshot();
+  return {
+    ...home.getSnapshot(),
+    ...home.session.getSnapshot(),
+    ...home.identity.getSnapshot(),
+    texts: home.textPages.getSnapshot(),
+    contacts: home.contacts.getSnapshot().contacts,
+    pendingIncomingFiles: files.pendingIncomingFiles,
+    selectedFileRecipient: files.selectedFileRecipient,
+  };
+}
+
+/** A home screen after start-up has settled, on a device with or without secure confirmation. */
+export async function startHome(
+  sodium: Sodium,
+  stored: StoredSettings = {},
+  supported = true,
+): Promise<{ fixture: HomeScreenFixture; home: HomeScreenViewModel }> {
+  const fixture = await new HomeScreenFixture(sodium, stored).initialize();
+  fixture.prompt.supported = supported;
+  const home = fixture.createHome();
+  await settle();
+  return { fixture, home };
+}
+
+/** Fills all five text contents. */
+export function fillTexts(home: HomeScreenViewModel): void {
+  const pages = home.textPages;
+  pages.plainText.setText('geheimer Text');
+  pages.recipientKey.setText('Empfängerschlüssel');
+  pages.encryptedOutput.setText('VESPR0:{"a":1}');
+  pages.encryptedInput.setText('VESPR0:{"b":2}');
+  pages.decryptedOutput.setText('entschlüsselter Text');
+}
+
+/** Started with the lock on (or off) and unlocked, the introduction done, all five texts filled. */
+export async function startUnlockedWithTexts(sodium: Sodium, appLock = true) {
+  const { fixture, home } = await startHome(sodium, { appLock, onboardingCompleted: true });
+  if (appLock) {
+    const unlocking = home.unlock();
+    fixture.prompt.answer(true);
+    await unlocking;
+  }
+  fillTexts(home);
+  return { fixture, home };
 }

@@ -1,6 +1,6 @@
 import type { Sodium } from '../src/core/ports/sodium';
-import { NativeSodium } from '../src/platform/node/native-sodium';
-import { createWasmSodium } from '../src/platform/node/wasm-sodium';
+import { SodiumNativeAdapter } from '../src/platform/node/sodium-native';
+import { createLibsodiumWrappersSumoAdapter } from '../src/platform/node/libsodium-wrappers-sumo';
 
 /**
  * Both Node adapters, initialised. Core suites run over this table
@@ -8,8 +8,8 @@ import { createWasmSodium } from '../src/platform/node/wasm-sodium';
  * same behaviour as the native one.
  */
 export const sodiumAdapters: ReadonlyArray<readonly [string, () => Promise<Sodium>]> = [
-  ['sodium-native', async () => ready(new NativeSodium())],
-  ['libsodium-wrappers-sumo', async () => ready(createWasmSodium())],
+  ['sodium-native', async () => ready(new SodiumNativeAdapter())],
+  ['libsodium-wrappers-sumo', async () => ready(createLibsodiumWrappersSumoAdapter())],
 ];
 
 async function ready(sodium: Sodium): Promise<Sodium> {

@@ -3,7 +3,7 @@ import * as ReactNative from 'react-native';
 
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import { KeyStoreException } from '../core/services/key-store';
-import { createWasmSodium } from '../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../platform/node/libsodium-wrappers-sumo';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { testPlatformAdapters } from '../../test/test-platform-adapters';
 import { CorvisandeApp } from './app';
@@ -27,7 +27,7 @@ beforeAll(async () => {
   services = await startUp(
     testPlatformAdapters({
       errorHooks: silentHooks,
-      sodium: createWasmSodium(),
+      sodium: createLibsodiumWrappersSumoAdapter(),
       secureValueStore: new MemorySecureValueStore(),
     }),
   );

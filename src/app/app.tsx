@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { HomeScreen, type HomeScreenPlatform } from '../screens/home-screen';
+import type { HomeScreenPlatform } from '../core/ports/home-screen';
+import { HomeScreen } from '../screens/home-screen';
 import { ContainedErrorBoundary } from '../widgets/contained-error-boundary';
 import { paperSettings } from './decorative-icon';
 import { type AppLocale, lookupAppLocalizations } from './l10n/app-localizations';
@@ -23,7 +24,7 @@ const localizations = lookupAppLocalizations(appLocale);
 export interface CorvisandeAppProps {
   readonly services: AppServices;
   /** The screens' lifecycle, timers, frames and clipboard; those of the services' target by default. */
-  readonly screenPlatform?: HomeScreenPlatform;
+  readonly screenPlatform?: HomeScreenPlatform<ComponentType>;
   /** Deletes everything local and starts again; offered on the lock cover after a refused unlock. */
   readonly startOver?: () => Promise<void>;
 }

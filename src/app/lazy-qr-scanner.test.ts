@@ -2,11 +2,11 @@ import { ScannerErrorCode } from '../core/models/camera-error-presentation';
 import { Broadcast } from '../core/ports/event-source';
 import {
   type BarcodeCapture,
-  type QrScanner,
   type QrScannerController,
   type QrScannerStatus,
-} from '../screens/qr-scanner-page';
-import { qrScannerSettings } from '../screens/qr-scanner-page/qr-scanner-port';
+  qrScannerSettings,
+} from '../core/ports/qr-scanner';
+import type { Scanner as QrScanner } from '../screens/qr-scanner-page';
 import { lazyQrScannerPlatform, type QrScannerFactory } from './lazy-qr-scanner';
 
 /** A real scanner's stand-in that records what it is asked. */

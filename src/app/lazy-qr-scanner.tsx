@@ -4,11 +4,11 @@ import { ScannerErrorCode } from '../core/models/camera-error-presentation';
 import { Broadcast } from '../core/ports/event-source';
 import type {
   BarcodeCapture,
-  QrScanner,
   QrScannerController,
   QrScannerSettings,
   QrScannerStatus,
-} from '../screens/qr-scanner-page';
+} from '../core/ports/qr-scanner';
+import type { Scanner as QrScanner } from '../screens/qr-scanner-page';
 
 /** Makes the real scanner once its code has arrived. */
 export type QrScannerFactory = (settings: QrScannerSettings) => QrScanner;

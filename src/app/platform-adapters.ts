@@ -2,7 +2,7 @@ import { loadHostModule } from '../../modules/corvisande-host/src';
 import { loadSecretStreamModule } from '../../modules/corvisande-secret-stream/src';
 import { systemClock, systemTimers } from '../core/ports/clock';
 import { AppStateLifecycle } from '../platform/native/app-state-lifecycle';
-import { AsyncStoragePreferences } from '../platform/native/async-storage-preferences';
+import { AsyncStoragePreferences } from '../platform/shared/async-storage-preferences';
 import { DocumentFilePicker } from '../platform/native/document-file-picker';
 import { createExpoClipboard } from '../platform/native/expo-clipboard';
 import { createExpoHostPorts } from '../platform/native/expo-host-ports';
@@ -10,7 +10,7 @@ import { ExpoPreviewImages } from '../platform/native/expo-preview-images';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
 import { PhoneFileSystem } from '../platform/native/phone-file-system';
-import { createPhoneSodium } from '../platform/native/phone-sodium';
+import { createReactNativeLibsodiumAdapter } from '../platform/native/react-native-libsodium';
 import { PlatformSecureValueStore } from '../platform/native/platform-secure-value-store';
 import { XhrHttpsClient } from '../platform/native/xhr-https-client';
 import { AnimationFrameScheduler } from '../platform/shared/animation-frame-scheduler';
@@ -25,12 +25,13 @@ function hex(bytes: Uint8Array): string {
  * bundler picks the file of the target.)
  *
  * libsodium: react-native-libsodium with our JNI module for the secret stream,
- * guarded memory and wiping (see phone-sodium.ts). Files: expo-file-system for
- * reading and listing, the host module for writing and for the host ports.
- * Nothing here touches storage or the network until a service asks.
+ * guarded memory and wiping (see platform/native/react-native-libsodium.ts).
+ * Files: expo-file-system for reading and listing, the host module for
+ * writing and for the host ports. Nothing here touches storage or the
+ * network until a service asks.
  */
 export function createPlatformAdapters(): PlatformAdapters {
-  const sodium = createPhoneSodium(loadSecretStreamModule());
+  const sodium = createReactNativeLibsodiumAdapter(loadSecretStreamModule());
   const host = loadHostModule();
   const fileSystem = new PhoneFileSystem({
     writer: host,

@@ -23,7 +23,7 @@ import { AnimationFrameScheduler } from '../platform/shared/animation-frame-sche
 import { WebGlobalErrorHooks } from '../platform/web/web-global-error-hooks';
 import { WebNativeHost } from '../platform/web/web-native-host';
 import { WebPreviewImages } from '../platform/web/web-preview-images';
-import { createWrappersSodium } from '../platform/shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../platform/shared/libsodium-wrappers';
 import type { PlatformAdapters } from './start-up';
 
 /**
@@ -46,7 +46,7 @@ export function createPlatformAdapters(): PlatformAdapters {
   const preferences = new IndexedDbPreferencesDatabase();
   return {
     errorHooks: new WebGlobalErrorHooks(),
-    sodium: createWrappersSodium(libsodium),
+    sodium: createLibsodiumWrappersAdapter(libsodium),
     secureValueStore: new IndexedDbSecureValueStore(),
     openPreferences: () => new IndexedDbPreferences(preferences),
     fileSystem: new ChosenFileSystem(fileSystem, chosenFiles),

@@ -2,14 +2,14 @@ import { systemTimers } from '../core/ports/clock';
 import type { SystemSettingsService } from '../core/ports/system-settings-service';
 import { phoneCameraTarget } from '../platform/native/expo-camera-scanner-target';
 import { createExpoCameraScanner } from '../platform/shared/expo-camera-scanner';
-import type { QrScannerPlatform } from '../screens/qr-scanner-page';
+import type { ScannerPlatform } from '../screens/qr-scanner-page';
 
 /**
  * The phone's QR scanner: expo-camera. (The browser's is in
  * scanner-adapters.web.ts.) The settings page goes through the host
  * channel.
  */
-export function createScannerPlatform(systemSettings: SystemSettingsService): QrScannerPlatform {
+export function createScannerPlatform(systemSettings: SystemSettingsService): ScannerPlatform {
   return {
     createScanner: (settings) => createExpoCameraScanner(settings, phoneCameraTarget),
     systemSettings,

@@ -1,6 +1,6 @@
 import { systemTimers } from '../core/ports/clock';
 import type { SystemSettingsService } from '../core/ports/system-settings-service';
-import type { QrScannerPlatform } from '../screens/qr-scanner-page';
+import type { ScannerPlatform } from '../screens/qr-scanner-page';
 import { lazyQrScannerPlatform } from './lazy-qr-scanner';
 
 /**
@@ -10,7 +10,7 @@ import { lazyQrScannerPlatform } from './lazy-qr-scanner';
  * scanner is made. A browser has no settings page for the app, so opening
  * it reports failure.
  */
-export function createScannerPlatform(systemSettings: SystemSettingsService): QrScannerPlatform {
+export function createScannerPlatform(systemSettings: SystemSettingsService): ScannerPlatform {
   return {
     createScanner: lazyQrScannerPlatform(async () => {
       const [{ configureWebBarcodeDecoder }, { webCameraTarget }, { createExpoCameraScanner }] =

@@ -1,13 +1,15 @@
 import type { ScreenPorts } from '../core/ports/screen-ports';
 import type { SystemSettingsService } from '../core/ports/system-settings-service';
-import type { HomeScreenPlatform } from '../screens/home-screen';
+import type { ComponentType } from 'react';
+
+import type { HomeScreenPlatform } from '../core/ports/home-screen';
 import { createScannerPlatform } from './scanner-adapters';
 
 /** The home screen's platform side: the target's screen ports and its QR scanner. */
 export function homeScreenPlatformOf(
   ports: ScreenPorts,
   systemSettings: SystemSettingsService,
-): HomeScreenPlatform {
+): HomeScreenPlatform<ComponentType> {
   return {
     scanner: createScannerPlatform(systemSettings),
     lifecycle: {

@@ -24,10 +24,7 @@ import { SecuritySettingsStore } from '../core/services/security-settings-store'
 import { PlatformSystemSettingsService } from '../core/services/system-settings-service';
 import { BrantwickUpdateService } from '../core/services/update-service';
 import { FileSystemPreviewFiles } from '../platform/shared/file-system-preview-files';
-import type {
-  DecryptedImagePreviewPorts,
-  PreviewImages,
-} from '../screens/decrypted-image-preview-screen';
+import type { DecryptedImagePreviewPorts, PreviewImages } from '../core/ports/image-preview';
 
 /** What the target (phone, browser) supplies for start-up. */
 export interface PlatformAdapters {

@@ -11,7 +11,7 @@ import {
   FileSecureValueStore,
   FileSecureValueStoreError,
 } from '../platform/node/file-secure-value-store';
-import { NativeSodium } from '../platform/node/native-sodium';
+import { SodiumNativeAdapter } from '../platform/node/sodium-native';
 import type { UserFacingFailure } from './cli-command';
 
 /** Failure types of the services whose German messages are shown as they stand. */
@@ -24,7 +24,7 @@ export const serviceFailures: readonly UserFacingFailure[] = [
 
 /** libsodium as the native addon. */
 export function createNativeSodium(): Sodium {
-  return new NativeSodium();
+  return new SodiumNativeAdapter();
 }
 
 /** The key store over the key file in `identityDirectory`. */

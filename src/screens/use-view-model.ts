@@ -23,3 +23,8 @@ export function useViewModel<S extends object, M extends ViewModel<S>>(
   const snapshot = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   return [snapshot, model];
 }
+
+/** The snapshot of a view model someone else owns; the component draws again on each change. */
+export function useSnapshot<S extends object>(model: ViewModel<S>): Readonly<S> {
+  return useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
+}

@@ -1,4 +1,4 @@
-import { _openAppSettings, appSettingsFailedText } from './camera-error-panel-actions';
+import { openAppSettings, appSettingsFailedText } from './camera-error-panel-actions';
 
 describe('opening the app settings from the camera error panel', () => {
   it.each([
@@ -14,10 +14,10 @@ describe('opening the app settings from the camera error panel', () => {
       [appSettingsFailedText],
     ],
     ['is refused after the panel went away', async () => false, false, []],
-  ])('says what it must when the service %s', async (_, openAppSettings, shown, messages) => {
+  ])('says what it must when the service %s', async (_, open, shown, messages) => {
     const shownMessages: string[] = [];
-    await _openAppSettings(
-      { openAppSettings },
+    await openAppSettings(
+      { openAppSettings: open },
       () => shown,
       (text) => shownMessages.push(text),
     );

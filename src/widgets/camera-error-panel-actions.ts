@@ -6,7 +6,7 @@ export const appSettingsFailedText = 'Die App-Einstellungen konnten nicht geöff
  * "App-Einstellungen öffnen": asks the settings service once; unless it
  * answered true, says so while the panel is still shown.
  */
-export async function _openAppSettings(
+export async function openAppSettings(
   settings: SystemSettingsService,
   isShown: () => boolean,
   showMessage: (text: string) => void,

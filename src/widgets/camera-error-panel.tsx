@@ -4,7 +4,7 @@ import { Button, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { CameraErrorPresentation } from '../core/models/camera-error-presentation';
 import type { SystemSettingsService } from '../core/ports/system-settings-service';
-import { _openAppSettings } from './camera-error-panel-actions';
+import { openAppSettings } from './camera-error-panel-actions';
 
 /**
  * In place of the camera preview while the scanner cannot run: what went
@@ -50,7 +50,7 @@ export function CameraErrorPanel(props: {
             mode="outlined"
             icon="cog"
             onPress={() =>
-              void _openAppSettings(props.systemSettings, () => shown.current, setMessage)
+              void openAppSettings(props.systemSettings, () => shown.current, setMessage)
             }
           >
             App-Einstellungen öffnen

@@ -1,7 +1,7 @@
 /**
  * The core as the phone runs it, in a Hermes VM: the key, text and container
  * vectors through PublicKeyPayload, CryptoService and FileCryptoService on
- * the phone's Sodium (createPhoneSodium) over the secret-stream module's
+ * the phone's Sodium (createReactNativeLibsodiumAdapter) over the secret-stream module's
  * contract, and a container written and read back. Prints one JSON line per
  * result; test/hermes/hermes-core.test.ts compares them with the manifest.
  */
@@ -16,7 +16,7 @@ import {
   FileOperationControl,
 } from '../../src/core/services/file-crypto-service';
 import { KeyStore } from '../../src/core/services/key-store';
-import { createPhoneSodium } from '../../src/platform/native/phone-sodium';
+import { createReactNativeLibsodiumAdapter } from '../../src/platform/native/react-native-libsodium';
 import { MemorySecureValueStore } from '../memory-secure-value-store';
 import { MemoryFileSystem } from './memory-file-system';
 import { WrappersSecretStreamModule } from './wrappers-secret-stream-module';
@@ -59,7 +59,7 @@ function hex(bytes: Uint8Array): string {
 async function main(): Promise<void> {
   await libsodium.ready;
   const stream = new WrappersSecretStreamModule(libsodium);
-  const sodium = createPhoneSodium(stream, libsodium as never);
+  const sodium = createReactNativeLibsodiumAdapter(stream, libsodium as never);
   await sodium.init();
   const store = new MemorySecureValueStore({
     'corvisande.identity.public.v1': corvisandeInput.key.publicKey,

@@ -17,9 +17,9 @@ import { Contact } from '../../src/core/models/contact';
 import { SharedContactPreferences } from '../../src/core/ports/contact-preferences';
 import { ContactStore, ContactStoreException } from '../../src/core/services/contact-store';
 import { MemoryPreferences } from '../../test/memory-preferences';
-import { NativeSodium } from '../../src/platform/node/native-sodium';
+import { SodiumNativeAdapter } from '../../src/platform/node/sodium-native';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
-import { createWrappersSodium } from '../../src/platform/shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../../src/platform/shared/libsodium-wrappers';
 import libsodium from 'libsodium-wrappers-sumo';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { generateFiles, vectorContent } from './generate';
@@ -147,8 +147,8 @@ describe('key blocks against PublicKeyPayload', () => {
 });
 
 const adapters: ReadonlyArray<readonly [string, () => Sodium]> = [
-  ['sodium-native', () => new NativeSodium()],
-  ['libsodium-wrappers-sumo', () => createWrappersSodium(libsodium)],
+  ['sodium-native', () => new SodiumNativeAdapter()],
+  ['libsodium-wrappers-sumo', () => createLibsodiumWrappersAdapter(libsodium)],
 ];
 
 describe.each(adapters)('the core on %s', (_, create) => {

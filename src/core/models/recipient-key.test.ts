@@ -1,5 +1,5 @@
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
-import { NativeSodium } from '../../platform/node/native-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
+import { SodiumNativeAdapter } from '../../platform/node/sodium-native';
 import type { Sodium } from '../ports/sodium';
 import { isLowOrderPoint, smallOrderPoints } from './recipient-key';
 
@@ -12,8 +12,8 @@ const withTopBit = (point: Uint8Array): Uint8Array => {
 const refused = [...smallOrderPoints, ...smallOrderPoints.map(withTopBit)];
 
 describe.each<[string, () => Sodium]>([
-  ['sodium-native', () => new NativeSodium()],
-  ['libsodium-wrappers-sumo', () => createWasmSodium()],
+  ['sodium-native', () => new SodiumNativeAdapter()],
+  ['libsodium-wrappers-sumo', () => createLibsodiumWrappersSumoAdapter()],
 ])('the small-order points on %s', (_, create) => {
   let sodium: Sodium;
   beforeAll(async () => {

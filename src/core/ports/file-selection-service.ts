@@ -1,4 +1,5 @@
 import type { EventSource } from './event-source';
+import { UserFacingFailure } from '../models/user-facing-failure';
 
 /** A picked or received file, handed to the user interface. */
 export class SelectedMobileFile {
@@ -13,7 +14,7 @@ export class SelectedMobileFile {
 }
 
 /** The one failure of the file service; `message` is a complete German sentence for the user. */
-export class FileSelectionFailure extends Error {
+export class FileSelectionFailure extends UserFacingFailure {
   constructor(message: string) {
     super(message);
     this.name = 'FileSelectionFailure';

@@ -5,9 +5,10 @@ import { PublicKeyPayload } from '../models/public-key-payload';
 import { StrictFormat, type JsonObject } from '../models/strict-format';
 import { trimWhitespace } from '../models/whitespace';
 import type { ContactPreferences } from '../ports/contact-preferences';
+import { UserFacingFailure } from '../models/user-facing-failure';
 
 /** The failure of the contact store; its message is shown to the user unchanged. */
-export class ContactStoreException extends Error {
+export class ContactStoreException extends UserFacingFailure {
   constructor(message: string) {
     super(message);
     this.name = 'ContactStoreException';

@@ -8,9 +8,10 @@ import { decodeUtf8Strict, encodeUtf8, Utf8DecodeError } from '../models/utf8';
 import { trimWhitespace } from '../models/whitespace';
 import { type Sodium, SodiumFailure, SodiumSizes } from '../ports/sodium';
 import type { KeyStore } from './key-store';
+import { UserFacingFailure } from '../models/user-facing-failure';
 
 /** A text operation that failed; carries the German text the screens show unchanged. */
-export class CryptoFailure extends Error {
+export class CryptoFailure extends UserFacingFailure {
   constructor(message: string) {
     super(message);
     this.name = 'CryptoFailure';

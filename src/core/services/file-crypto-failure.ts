@@ -3,9 +3,10 @@ import { FileSystemError } from '../ports/file-system';
 import { SodiumFailure } from '../ports/sodium';
 import { KeyStoreException } from './key-store';
 import { SecretStreamClosedEarly, SecretStreamHeaderError } from './secret-stream';
+import { UserFacingFailure } from '../models/user-facing-failure';
 
 /** Every expected failure of a file operation; `message` is shown to the user as is. */
-export class FileCryptoFailure extends Error {
+export class FileCryptoFailure extends UserFacingFailure {
   constructor(message: string) {
     super(message);
     this.name = 'FileCryptoFailure';

@@ -3,9 +3,10 @@ import { GuardedKey } from '../models/guarded-key';
 import { IdentityKeyPair } from '../models/identity-key-pair';
 import type { SecureValueStore } from '../ports/secure-value-store';
 import { type Sodium, SodiumFailure, SodiumSizes } from '../ports/sodium';
+import { UserFacingFailure } from '../models/user-facing-failure';
 
 /** A stored identity that cannot be used; carries the German text shown to the user. */
-export class KeyStoreException extends Error {
+export class KeyStoreException extends UserFacingFailure {
   constructor(message: string) {
     super(message);
     this.name = 'KeyStoreException';

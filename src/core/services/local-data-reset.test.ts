@@ -1,4 +1,4 @@
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { MemoryPreferences } from '../../../test/memory-preferences';
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
 import { contactsPreferenceKey } from './contact-store';
@@ -6,7 +6,7 @@ import { KeyStore } from './key-store';
 import { LocalDataReset } from './local-data-reset';
 import { SecuritySettingsKeys } from './security-settings-store';
 
-const sodium = createWasmSodium();
+const sodium = createLibsodiumWrappersSumoAdapter();
 beforeAll(() => sodium.init());
 
 describe('LocalDataReset', () => {

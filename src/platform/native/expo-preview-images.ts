@@ -1,11 +1,7 @@
 import { Image } from 'expo-image';
 
 import type { FileSystem } from '../../core/ports/file-system';
-import type {
-  PixelBox,
-  PreviewImages,
-  PreviewImageSource,
-} from '../../screens/decrypted-image-preview-screen';
+import type { PixelBox, PreviewImages, PreviewImageSource } from '../../core/ports/image-preview';
 
 /** The file URI of an absolute path, each name percent-encoded. */
 export function fileUriOf(path: string): string {

@@ -1,7 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
 
 import { KeyStore, KeyStoreException } from '../../core/services/key-store';
-import { createWasmSodium } from '../node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../node/libsodium-wrappers-sumo';
 import { PlatformSecureValueStore } from './platform-secure-value-store';
 
 /**
@@ -65,7 +65,7 @@ const publicKey = 'corvisande.identity.public.v1';
 const secretKey = 'corvisande.identity.secret.v1';
 
 describe('the identity key store on the phone secure store', () => {
-  const sodium = createWasmSodium();
+  const sodium = createLibsodiumWrappersSumoAdapter();
   let keyStore: KeyStore;
   let original: Uint8Array;
 

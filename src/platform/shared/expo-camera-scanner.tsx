@@ -1,5 +1,5 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, StyleSheet } from 'react-native';
 
 import { ScannerErrorCode } from '../../core/models/camera-error-presentation';
@@ -10,7 +10,7 @@ import type {
   QrScannerController,
   QrScannerSettings,
   QrScannerStatus,
-} from '../../screens/qr-scanner-page';
+} from '../../core/ports/qr-scanner';
 
 /** How a target tells its camera failures apart. */
 export interface ExpoCameraTarget {
@@ -173,7 +173,7 @@ function useForeground(enabled: boolean): boolean {
 export function createExpoCameraScanner(
   settings: QrScannerSettings,
   target: ExpoCameraTarget,
-): QrScanner {
+): QrScanner<ComponentType> {
   const controller = new ExpoCameraController(settings, target);
   const current = () => controller.status();
 

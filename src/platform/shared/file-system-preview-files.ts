@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../core/ports/file-system';
-import type { PreviewFiles } from '../../screens/decrypted-image-preview-screen';
+import type { PreviewFiles } from '../../core/ports/image-preview';
 
 /** The plaintext file as the preview deletes it, through the target's file system. */
 export class FileSystemPreviewFiles implements PreviewFiles {

@@ -2,7 +2,7 @@ import libsodium from 'libsodium-wrappers-sumo';
 
 import { KeyStore } from '../../core/services/key-store';
 import { IndexedDbSecureValueStore } from './indexed-db-secure-value-store';
-import { createWrappersSodium } from '../shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../shared/libsodium-wrappers';
 
 /** Raw IndexedDB access for the Chromium tests of the secure store. */
 function openRaw(name: string, version?: number, stores: string[] = []): Promise<IDBDatabase> {
@@ -31,7 +31,7 @@ async function run<T>(
   return request.result;
 }
 
-const sodium = createWrappersSodium(libsodium);
+const sodium = createLibsodiumWrappersAdapter(libsodium);
 
 Object.assign(globalThis, {
   IndexedDbSecureValueStore,

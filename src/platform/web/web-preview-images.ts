@@ -1,10 +1,5 @@
-// The state module alone, not the screen's index: this runs in the page without React Native.
-import { fittedDecodeSize } from '../../screens/decrypted-image-preview-screen/decrypted-image-preview-state';
-import type {
-  PixelBox,
-  PreviewImages,
-  PreviewImageSource,
-} from '../../screens/decrypted-image-preview-screen/ports';
+import { fittedDecodeSize } from '../../core/models/image-decode-size';
+import type { PixelBox, PreviewImages, PreviewImageSource } from '../../core/ports/image-preview';
 import type { OpfsFileSystem } from './opfs-file-system';
 
 /** The browser facilities the preview uses; the defaults are the page's own. */

@@ -5,16 +5,18 @@ import { BackHandler, PixelRatio, StyleSheet, View, useWindowDimensions } from '
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { useViewModel } from '../use-view-model';
-import { DecryptedImagePreviewAction } from './decrypted-image-preview-action';
+import { previewDecodeBox } from '../../core/models/image-decode-size';
+import {
+  DecryptedImagePreviewAction,
+  type DecryptedImagePreviewPorts,
+} from '../../core/ports/image-preview';
 import {
   type DecryptedImagePreviewSnapshot,
   PreviewTexts,
-  _DecryptedImagePreviewScreenState,
+  DecryptedImagePreviewViewModel,
   maximumPreviewScale,
   minimumPreviewScale,
-  previewDecodeBox,
-} from './decrypted-image-preview-state';
-import type { DecryptedImagePreviewPorts } from './ports';
+} from './decrypted-image-preview-view-model';
 
 export interface DecryptedImagePreviewScreenProps {
   readonly plaintextPath: string;
@@ -32,10 +34,10 @@ export function DecryptedImagePreviewScreen(
   const box = previewDecodeBox(window.width, window.height, PixelRatio.get());
   const [snapshot, state] = useViewModel<
     DecryptedImagePreviewSnapshot,
-    _DecryptedImagePreviewScreenState
+    DecryptedImagePreviewViewModel
   >(
     () =>
-      new _DecryptedImagePreviewScreenState(
+      new DecryptedImagePreviewViewModel(
         props.plaintextPath,
         props.displayName,
         props.ports,
@@ -48,7 +50,7 @@ export function DecryptedImagePreviewScreen(
   useEffect(() => {
     // The system back navigation closes the preview without an action.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      state._finish(null);
+      state.finish(null);
       return true;
     });
     return () => subscription.remove();
@@ -65,7 +67,7 @@ export function DecryptedImagePreviewScreen(
           icon="close"
           accessibilityLabel={PreviewTexts.close}
           {...({ title: PreviewTexts.close } as object)}
-          onPress={() => state._finish(null)}
+          onPress={() => state.finish(null)}
         />
         <Appbar.Content title={PreviewTexts.title} />
       </Appbar.Header>
@@ -92,7 +94,7 @@ export function DecryptedImagePreviewScreen(
                   allowDownscaling
                   cachePolicy="memory"
                   accessibilityLabel={snapshot.displayName}
-                  onError={() => state._markUndecodable()}
+                  onError={() => state.markUndecodable()}
                   style={styles.image}
                 />
               </View>
@@ -107,11 +109,11 @@ export function DecryptedImagePreviewScreen(
         <Button
           mode="contained"
           icon="download"
-          onPress={() => state._finish(DecryptedImagePreviewAction.save)}
+          onPress={() => state.finish(DecryptedImagePreviewAction.save)}
         >
           {PreviewTexts.save}
         </Button>
-        <Button mode="text" onPress={() => state._finish(null)}>
+        <Button mode="text" onPress={() => state.finish(null)}>
           {PreviewTexts.viewOnly}
         </Button>
       </View>

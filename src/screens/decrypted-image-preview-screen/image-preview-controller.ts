@@ -1,8 +1,5 @@
 import { Broadcast } from '../../core/ports/event-source';
-import type {
-  DecryptedImagePreviewAction,
-  ImagePreviewHost,
-} from './decrypted-image-preview-action';
+import type { DecryptedImagePreviewAction, ImagePreviewHost } from '../../core/ports/image-preview';
 
 /** One open preview and the way to answer it. */
 export interface OpenImagePreview {

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Sodium } from '../../core/ports/sodium';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture, type StoredSettings } from '../../../test/home-screen-fixture';
 import { renderHomeScreen } from '../../../test/render-with-app';
+import * as viewModelHooks from '../use-view-model';
+import { TextPagesViewModel } from './text-pages/text-pages-view-model';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 
@@ -132,4 +134,20 @@ it('announces a refused unlock over the lock cover', async () => {
   await act(async () => fixture.prompt.answer(false));
   expect(screen.getByTestId('lock-semantics-block')).toBeTruthy();
   expect(screen.getByText('Gerätebestätigung abgebrochen oder fehlgeschlagen.')).toBeTruthy();
+});
+
+it('draws only the text pages again while the user types', async () => {
+  await renderHome({ onboardingCompleted: true });
+  // Every page draws through `useSnapshot` of its own view models: count its calls per model.
+  const drawn = jest.spyOn(viewModelHooks, 'useSnapshot');
+  fireEvent.changeText(screen.getByTestId('plain-text'), 'H');
+  fireEvent.changeText(screen.getByTestId('plain-text'), 'Ha');
+  const calls = [...drawn.mock.calls];
+  drawn.mockRestore();
+  const models = new Set(calls.map(([model]) => model.constructor.name));
+  // Pages 0 and 1 (they also read the session and the contacts), nothing else.
+  expect(models).toEqual(new Set(['TextPagesViewModel', 'ContactsViewModel', 'HomeScreenSession']));
+  const pages = calls.filter(([model]) => model instanceof TextPagesViewModel);
+  expect(pages).toHaveLength(4);
+  expect(screen.getByTestId('plain-text').props.value).toBe('Ha');
 });

@@ -1,9 +1,2 @@
 export { HomeScreen, type HomeScreenProps } from './home-screen';
-export type { HomeScreenServices } from './home-screen-state';
-export type {
-  AppLifecycle,
-  AppLifecycleState,
-  FrameScheduler,
-  HomeScreenPlatform,
-  ScreenClipboard,
-} from './ports';
+export type { HomeScreenServices } from './home-screen-services';

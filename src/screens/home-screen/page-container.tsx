@@ -2,14 +2,6 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { HomeScreenSnapshot, _HomeScreenState } from './home-screen-state';
-
-/** What every page of the home screen draws from: the snapshot, and the operations. */
-export interface PageProps {
-  readonly snapshot: HomeScreenSnapshot;
-  readonly state: _HomeScreenState;
-}
-
 /** The frame of every page: one centred column of limited width in a scrollable area. */
 export function PageContainer(props: { readonly children: ReactNode }): React.JSX.Element {
   return (

@@ -1,26 +1,27 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { Sodium } from '../../core/ports/sodium';
-import { createWasmSodium } from '../../platform/node/wasm-sodium';
+import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture } from '../../../test/home-screen-fixture';
 import { renderHomeScreen } from '../../../test/render-with-app';
 
 // The files page fails to draw, as any view may through a fault of its own.
 let mockFilesPageFails = true;
-jest.mock('./files-page', () => {
-  const actual = jest.requireActual('./files-page');
+jest.mock('./files/files-page', () => {
+  const actual = jest.requireActual('./files/files-page');
+  const { createElement } = jest.requireActual('react');
   return {
     ...actual,
     FilesPage: (props: object) => {
       if (mockFilesPageFails) throw new Error('the files page could not be drawn');
-      return actual.FilesPage(props);
+      return createElement(actual.FilesPage, props);
     },
   };
 });
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createWasmSodium();
+  sodium = createLibsodiumWrappersSumoAdapter();
   await sodium.init();
 });
 

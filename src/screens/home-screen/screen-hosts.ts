@@ -1,7 +1,7 @@
 import { Broadcast } from '../../core/ports/event-source';
 import type { Contact } from '../../core/models/contact';
 import type { PublicKeyPayload } from '../../core/models/public-key-payload';
-import type { DialogHost, MessageHost } from './ports';
+import type { DialogHost, MessageHost } from '../../core/ports/home-screen';
 
 /** The transient message now showing; a new message gets a new `id`. */
 export interface ShownMessage {

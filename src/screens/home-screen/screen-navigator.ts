@@ -1,5 +1,5 @@
 import { Broadcast } from '../../core/ports/event-source';
-import type { ScreenNavigator } from './ports';
+import type { ScreenNavigator } from '../../core/ports/home-screen';
 
 /**
  * The screen side of `ScreenNavigator`: the QR scanner page shown over the

@@ -7,7 +7,11 @@ import { Broadcast } from '../../core/ports/event-source';
 import { FakeClock } from '../../../test/fake-clock';
 import { renderWithApp } from '../../../test/render-with-app';
 import { QrScannerPage } from './qr-scanner-page';
-import type { BarcodeCapture, QrScannerController, QrScannerStatus } from './qr-scanner-port';
+import type {
+  BarcodeCapture,
+  QrScannerController,
+  QrScannerStatus,
+} from '../../core/ports/qr-scanner';
 
 class FakeController implements QrScannerController {
   current: QrScannerStatus;

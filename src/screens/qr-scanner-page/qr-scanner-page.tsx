@@ -5,23 +5,23 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CameraErrorPanel } from '../../widgets/camera-error-panel';
 import { useViewModel } from '../use-view-model';
-import { type QrScannerPageSnapshot, _QrScannerPageState } from './qr-scanner-page-state';
-import type { QrScannerPlatform } from './qr-scanner-port';
+import { type QrScannerPageSnapshot, QrScannerViewModel } from './qr-scanner-view-model';
+import type { ScannerPlatform } from './scanner-platform';
 
 /** The full-screen scanner page; `onClose` gets the accepted key block, or null. */
 export function QrScannerPage(props: {
-  readonly platform: QrScannerPlatform;
+  readonly platform: ScannerPlatform;
   readonly onClose: (result: string | null) => void;
 }): React.JSX.Element {
   const theme = useTheme();
-  const [scanner] = useState(() => props.platform.createScanner(_QrScannerPageState.settings));
-  const [snapshot, state] = useViewModel<QrScannerPageSnapshot, _QrScannerPageState>(
-    () => new _QrScannerPageState(props.platform, scanner.controller, props.onClose),
+  const [scanner] = useState(() => props.platform.createScanner(QrScannerViewModel.settings));
+  const [snapshot, state] = useViewModel<QrScannerPageSnapshot, QrScannerViewModel>(
+    () => new QrScannerViewModel(props.platform, scanner.controller, props.onClose),
   );
   // The system back action leaves the page with no result, and goes no further back.
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      state._back();
+      state.back();
       return true;
     });
     return () => subscription.remove();
@@ -32,19 +32,15 @@ export function QrScannerPage(props: {
     <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header mode="small">
         {/* Not Appbar.BackAction: its arrow bypasses the app's icon settings and would be an image without a name in the browser. */}
-        <Appbar.Action
-          icon="arrow-left"
-          accessibilityLabel="Zurück"
-          onPress={() => state._back()}
-        />
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Zurück" onPress={() => state.back()} />
         <Appbar.Content title="Öffentlichen Schlüssel scannen" />
       </Appbar.Header>
       <View style={styles.body}>
         {failed ? (
           <CameraErrorPanel
             errorCode={snapshot.errorCode as string}
-            onRetry={() => void state._retryCamera()}
-            onBack={() => state._back()}
+            onRetry={() => void state.retryCamera()}
+            onBack={() => state.back()}
             systemSettings={props.platform.systemSettings}
           />
         ) : (
@@ -83,7 +79,7 @@ export function QrScannerPage(props: {
                       : 'Taschenlampe einschalten'
                   }
                   disabled={snapshot.torch === 'unavailable'}
-                  onPress={() => void state._toggleTorch()}
+                  onPress={() => void state.toggleTorch()}
                 />
                 <IconButton
                   mode="contained"
@@ -91,7 +87,7 @@ export function QrScannerPage(props: {
                   icon="camera-flip"
                   accessibilityLabel="Kamera wechseln"
                   disabled={!snapshot.canSwitchCamera}
-                  onPress={() => void state._switchCamera()}
+                  onPress={() => void state.switchCamera()}
                 />
               </View>
             </View>

@@ -1,10 +1,10 @@
 import { systemTimers } from '../../core/ports/clock';
 import { ScannerErrorCode } from '../../core/models/camera-error-presentation';
-import type { QrScanner, QrScannerPlatform } from './qr-scanner-port';
+import type { ScannerPlatform } from './scanner-platform';
 
 /** A target without a camera scanner: the page shows the panel for an unusable camera. */
-export const unavailableScannerPlatform: QrScannerPlatform = {
-  createScanner(): QrScanner {
+export const unavailableScannerPlatform: ScannerPlatform = {
+  createScanner() {
     const status = Object.freeze({
       running: false,
       torch: 'unavailable' as const,

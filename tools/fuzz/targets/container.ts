@@ -9,7 +9,7 @@ import {
   FileOperationControl,
 } from '../../../src/core/services/file-crypto-service';
 import { KeyStore } from '../../../src/core/services/key-store';
-import { NativeSodium } from '../../../src/platform/node/native-sodium';
+import { SodiumNativeAdapter } from '../../../src/platform/node/sodium-native';
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
 import { expectThat, type FuzzTarget } from '../harness';
 import { editedBytes } from '../generators';
@@ -224,7 +224,7 @@ function isDecryptText(message: string | null): boolean {
 export const containerTarget: FuzzTarget<ContainerCase> = {
   name: 'container',
   async setup() {
-    sodium = new NativeSodium();
+    sodium = new SodiumNativeAdapter();
     await sodium.init();
     fileSystem = new MemoryFileSystem();
     fileSystem.directories.add('/in');

@@ -10,7 +10,7 @@ import {
   contactsPreferenceKey,
 } from '../../../src/core/services/contact-store';
 import { KeyStore, KeyStoreException } from '../../../src/core/services/key-store';
-import { NativeSodium } from '../../../src/platform/node/native-sodium';
+import { SodiumNativeAdapter } from '../../../src/platform/node/sodium-native';
 import { MemoryPreferences } from '../../../test/memory-preferences';
 import { MemorySecureValueStore } from '../../../test/memory-secure-value-store';
 import { expectThat, type FuzzTarget } from '../harness';
@@ -256,7 +256,7 @@ function storedPair(
 export const identityEntriesTarget: FuzzTarget<IdentityCase> = {
   name: 'identity entries',
   async setup() {
-    sodium = new NativeSodium();
+    sodium = new SodiumNativeAdapter();
     await sodium.init();
     pairs = [0, 1, 2].map(() => {
       const secretKey = new Uint8Array(32);

@@ -9,7 +9,7 @@ import { parseAbsoluteUri, withPath } from '../../../src/core/services/absolute-
 import { HttpJsonTransport } from '../../../src/core/services/http-json-transport';
 import { AppUpdate } from '../../../src/core/models/app-update';
 import { BrantwickUpdateService } from '../../../src/core/services/update-service';
-import { NativeSodium } from '../../../src/platform/node/native-sodium';
+import { SodiumNativeAdapter } from '../../../src/platform/node/sodium-native';
 import { generateReleaseKeyPair, type ReleaseKeyPair } from '../../generate-release-key';
 import { signDetached } from '../../sign-update-token';
 import { expectThat, type FuzzTarget } from '../harness';
@@ -115,7 +115,7 @@ let updateLinks: RecordingUpdateLinks;
 let service: BrantwickUpdateService;
 
 async function setupService(): Promise<void> {
-  sodium = new NativeSodium();
+  sodium = new SodiumNativeAdapter();
   await sodium.init();
   key ??= generateReleaseKeyPair();
   otherKey ??= generateReleaseKeyPair();

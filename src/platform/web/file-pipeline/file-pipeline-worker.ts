@@ -13,13 +13,13 @@ import {
   FileCryptoService,
   FileOperationControl,
 } from '../../../core/services/file-crypto-service';
-import { createWrappersSodium } from '../../shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../../shared/libsodium-wrappers';
 import { hasSyncAccessHandles } from './opfs-paths';
 import type { PageMessage, PipelineInput, PipelineRequest, WorkerMessage } from './protocol';
 import { receivedError, transferError } from './transferred-error';
 import { WorkerFileSystem, WriterLink } from './worker-file-system';
 
-const sodium = createWrappersSodium(libsodium);
+const sodium = createLibsodiumWrappersAdapter(libsodium);
 const post = (message: WorkerMessage) => self.postMessage(message);
 
 /** The control of one operation here: the page's cancellation, as far as it has arrived. */

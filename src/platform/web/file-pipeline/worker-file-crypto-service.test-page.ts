@@ -9,7 +9,7 @@ import {
 import { KeyStore } from '../../../core/services/key-store';
 import { fileCryptoContract, type FileCryptoHarness } from '../../../../test/file-crypto-contract';
 import { MemorySecureValueStore } from '../../../../test/memory-secure-value-store';
-import { createWrappersSodium } from '../../shared/wrappers-sodium';
+import { createLibsodiumWrappersAdapter } from '../../shared/libsodium-wrappers';
 import { OpfsFileSystem } from '../opfs-file-system';
 import { ChosenFileSystem, ChosenFiles } from './chosen-files';
 import { WorkerFileCryptoService } from './worker-file-crypto-service';
@@ -19,7 +19,7 @@ import { WebFilePicker } from '../web-file-picker';
  * The container pipeline in the page, two ways: in the workers and on the
  * page's own thread (the path of browsers without sync access handles).
  */
-const sodium = createWrappersSodium(libsodium);
+const sodium = createLibsodiumWrappersAdapter(libsodium);
 const opfs = new OpfsFileSystem();
 const chosen = new ChosenFiles('/corvisande-picker');
 const pageFileSystem = new ChosenFileSystem(opfs, chosen);

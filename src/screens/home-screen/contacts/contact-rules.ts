@@ -1,0 +1,96 @@
+import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
+import type { PublicKeyPayload } from '../../../core/models/public-key-payload';
+import { refusedRecipientText } from '../../../core/models/recipient-key';
+
+/** The entries of a contact's menu, in this order. */
+export const ContactAction = Object.freeze({
+  verifyChangedKey: 'verifyChangedKey',
+  rename: 'rename',
+  delete: 'delete',
+} as const);
+
+export type ContactAction = (typeof ContactAction)[keyof typeof ContactAction];
+
+/** The longest contact name the dialogs accept, in UTF-16 code units. */
+export const contactNameLimit = 80;
+/** The longest pasted key block the import dialog accepts. */
+export const keyBlockInputLimit = 1024;
+
+export const ContactTexts = Object.freeze({
+  saved: 'Verifizierter Kontakt gespeichert.',
+  keyChanged:
+    'Schlüsseländerung erkannt. Der Kontakt wurde gesperrt und muss erneut verifiziert werden.',
+  renamed: 'Kontakt wurde umbenannt.',
+  deleted: 'Kontakt wurde gelöscht.',
+  keyConfirmed: 'Neuer Kontaktschlüssel wurde verifiziert.',
+  ownKey: 'Das ist dein eigener Schlüssel.',
+  refusedRecipient: refusedRecipientText,
+});
+
+const statusLabels: { readonly [S in ContactVerificationStatus]: string } = {
+  unverified: 'Noch nicht verifiziert',
+  verified: 'Schlüssel-Fingerabdruck verifiziert',
+  keyChanged: 'Schlüsseländerung – Kontakt gesperrt',
+};
+
+const actionLabels: { readonly [A in ContactAction]: string } = {
+  verifyChangedKey: 'Neuen Schlüssel prüfen',
+  rename: 'Umbenennen',
+  delete: 'Löschen',
+};
+
+export function contactStatusLabel(status: ContactVerificationStatus): string {
+  return statusLabels[status];
+}
+
+/** A contact's menu: "Neuen Schlüssel prüfen" only while its key change is pending. */
+export function contactActions(
+  contact: Contact,
+): readonly { readonly action: ContactAction; readonly label: string }[] {
+  const actions: ContactAction[] =
+    contact.status === ContactVerificationStatus.keyChanged
+      ? [ContactAction.verifyChangedKey, ContactAction.rename, ContactAction.delete]
+      : [ContactAction.rename, ContactAction.delete];
+  return actions.map((action) => ({ action, label: actionLabels[action] }));
+}
+
+/** The contacts offered as recipients: the verified ones, in list order. */
+export function verifiedContacts(contacts: readonly Contact[]): readonly Contact[] {
+  return contacts.filter((contact) => contact.status === ContactVerificationStatus.verified);
+}
+
+/** The contacts locked by a key change, in list order. */
+export function changedContacts(contacts: readonly Contact[]): readonly Contact[] {
+  return contacts.filter((contact) => contact.status === ContactVerificationStatus.keyChanged);
+}
+
+/** "Prüfen": the field's text exactly as entered, or nothing while it is empty. */
+export function submittedKeyBlock(text: string): string | null {
+  return text.length === 0 ? null : text;
+}
+
+/**
+ * "Speichern" of the rename dialog: the trimmed name, or nothing when only
+ * spaces remain or the name is longer than the field's limit (the field
+ * keeps it whole and marks it; nothing is cut).
+ */
+export function submittedName(name: string): string | null {
+  const trimmed = name.trim();
+  return trimmed.length === 0 || trimmed.length > contactNameLimit ? null : trimmed;
+}
+
+/** "Verifiziert speichern": a new verified contact of the trimmed name, or nothing. */
+export function verifiedContactFrom(
+  payload: PublicKeyPayload,
+  name: string,
+  compared: boolean,
+): Contact | null {
+  const trimmed = submittedName(name);
+  if (!compared || trimmed === null) return null;
+  return new Contact(
+    trimmed,
+    payload.publicKeyBase64,
+    payload.fingerprint,
+    ContactVerificationStatus.verified,
+  );
+}

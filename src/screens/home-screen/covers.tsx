@@ -1,0 +1,87 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import { EraseAllTexts } from '../../core/services/local-data-reset';
+import { useSnapshot } from '../use-view-model';
+import { inertWhen } from './inert';
+import type { HomeScreenSnapshot } from './home-screen-view-model';
+import type { HomeScreenSession } from './session';
+
+/** Over the pages while the settings load or the app is locked. */
+export function LockCover(props: {
+  readonly snapshot: HomeScreenSnapshot;
+  readonly session: HomeScreenSession;
+  readonly hidden: boolean;
+  readonly onUnlock: () => void;
+  readonly onEraseAll: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const { authenticating } = useSnapshot(props.session);
+  const waiting = props.snapshot.securityLoading || authenticating || props.snapshot.erasing;
+  return (
+    <View
+      testID="lock-semantics-block"
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
+      aria-hidden={props.hidden}
+      importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
+      {...inertWhen(props.hidden)}
+    >
+      <ScrollView contentContainerStyle={styles.coverContent}>
+        <Icon source="account-lock" size={64} color={theme.colors.primary} />
+        <Text variant="headlineSmall" accessibilityRole="header" style={styles.centerText}>
+          Corvisande ist gesperrt
+        </Text>
+        <Text variant="bodyMedium" style={[styles.centerText, styles.coverText]}>
+          Bestätige deine Identität mit der Gerätesperre. Corvisande speichert weder PIN noch
+          biometrische Daten.
+        </Text>
+        {waiting ? (
+          <ActivityIndicator accessibilityLabel="Bitte warten" />
+        ) : (
+          <Button mode="contained" icon="fingerprint" onPress={props.onUnlock}>
+            Corvisande entsperren
+          </Button>
+        )}
+        {props.snapshot.offerEraseAll && !waiting && (
+          <Button mode="text" icon="delete-forever" onPress={props.onEraseAll}>
+            {EraseAllTexts.action}
+          </Button>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Over everything while the app is not in the foreground. */
+export function PrivacyCover(): React.JSX.Element {
+  return (
+    <View
+      testID="privacy-semantics-block"
+      style={[StyleSheet.absoluteFill, styles.privacy]}
+      accessibilityViewIsModal
+    >
+      <View
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Corvisande ist verdeckt"
+        style={styles.privacyIcon}
+      >
+        <Icon source="account-lock" size={72} color="rgba(255, 255, 255, 0.6)" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  coverContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  centerText: { textAlign: 'center' },
+  coverText: { maxWidth: 480 },
+  privacy: { backgroundColor: 'black', alignItems: 'center', justifyContent: 'center' },
+  privacyIcon: { alignItems: 'center', justifyContent: 'center' },
+});

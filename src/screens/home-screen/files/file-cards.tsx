@@ -1,0 +1,183 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Card,
+  Icon,
+  Menu,
+  ProgressBar,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+
+import { menuBackdropLabel } from '../../../widgets/app-dialog';
+import { type FileWorkflowFeedback, FileWorkflowFeedbackKind } from './file-workflow-feedback';
+import type { FilesSnapshot } from './files-view-model';
+
+export function ProgressCard(props: {
+  readonly page: FilesSnapshot;
+  readonly onCancel: () => void;
+}): React.JSX.Element {
+  const { page } = props;
+  return (
+    <Card mode="outlined" testID="file-progress-card">
+      <Card.Content style={styles.gap}>
+        <Text variant="bodyMedium" accessibilityLiveRegion="polite" aria-live="polite">
+          {page.operationPhase}
+        </Text>
+        {/* The bar takes its parent's full height on the web: keep it in a thin frame. */}
+        <View style={styles.bar}>
+          <ProgressBar
+            indeterminate={!page.operationRunning}
+            progress={page.progress}
+            accessibilityLabel={
+              page.operationRunning ? 'Fortschritt des Dateivorgangs' : 'Dateivorgang läuft'
+            }
+          />
+        </View>
+        {page.operationRunning && (
+          <View style={styles.progressRow}>
+            <Text variant="labelLarge">{`${page.progressPercent} %`}</Text>
+            <Button
+              mode="text"
+              icon="cancel"
+              disabled={page.operationCancelled}
+              onPress={props.onCancel}
+            >
+              Dateivorgang abbrechen
+            </Button>
+          </View>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+export function RecipientChoice(props: {
+  readonly page: FilesSnapshot;
+  readonly disabled: boolean;
+  readonly onSelect: (publicKey: string) => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
+  const shown = props.page.verifiedContacts.find(
+    (contact) => contact.publicKey === props.page.shownRecipient,
+  );
+  return (
+    <View>
+      <TouchableRipple
+        role="combobox"
+        accessibilityLabel="Empfänger der Datei"
+        accessibilityValue={{ text: shown?.name ?? '' }}
+        accessibilityState={{ disabled: props.disabled, expanded: anchor !== null }}
+        // The browser needs the state as ARIA attributes; a combobox without aria-expanded is invalid.
+        aria-expanded={anchor !== null}
+        aria-disabled={props.disabled}
+        disabled={props.disabled}
+        onPress={(event) => setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })}
+        style={[
+          styles.field,
+          { borderColor: theme.colors.outline, opacity: props.disabled ? 0.5 : 1 },
+        ]}
+      >
+        <View style={styles.fieldRow}>
+          <View style={styles.fieldText}>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              Empfänger der Datei
+            </Text>
+            <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+              {shown?.name ?? ' '}
+            </Text>
+          </View>
+          <Icon source="menu-down" size={24} />
+        </View>
+      </TouchableRipple>
+      {anchor !== null && (
+        <Menu
+          visible
+          anchor={anchor}
+          onDismiss={() => setAnchor(null)}
+          overlayAccessibilityLabel={menuBackdropLabel}
+        >
+          {props.page.verifiedContacts.map((contact) => (
+            <Menu.Item
+              key={contact.publicKey}
+              title={contact.name}
+              titleStyle={styles.menuTitle}
+              onPress={() => {
+                setAnchor(null);
+                props.onSelect(contact.publicKey);
+              }}
+            />
+          ))}
+        </Menu>
+      )}
+    </View>
+  );
+}
+
+const feedbackLooks = {
+  [FileWorkflowFeedbackKind.succeeded]: { icon: 'check-circle', title: 'Erfolgreich' },
+  [FileWorkflowFeedbackKind.cancelled]: { icon: 'information', title: 'Abgebrochen' },
+  [FileWorkflowFeedbackKind.failed]: { icon: 'alert-circle', title: 'Fehlgeschlagen' },
+} as const;
+
+/** The result card: the result of the last workflow, with its retry where it has one. */
+export function FileWorkflowFeedbackCard(props: {
+  readonly feedback: FileWorkflowFeedback;
+  readonly onRetry: (() => void) | null;
+  readonly onSaveInstead?: (() => void) | null;
+  readonly onDismiss: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const look = feedbackLooks[props.feedback.kind];
+  const colour =
+    props.feedback.kind === FileWorkflowFeedbackKind.succeeded
+      ? theme.colors.primary
+      : props.feedback.kind === FileWorkflowFeedbackKind.cancelled
+        ? (theme.colors.tertiary ?? theme.colors.secondary)
+        : theme.colors.error;
+  return (
+    <Card mode="outlined" testID="file-workflow-feedback">
+      <Card.Content>
+        <View style={styles.feedbackRow} accessibilityLiveRegion="polite" aria-live="polite">
+          <Icon source={look.icon} size={24} color={colour} />
+          <View style={styles.fieldText}>
+            <Text variant="titleMedium" style={{ color: colour }}>
+              {look.title}
+            </Text>
+            <Text variant="bodyMedium">{props.feedback.message}</Text>
+          </View>
+        </View>
+      </Card.Content>
+      <Card.Actions style={styles.wrap}>
+        <Button mode="text" onPress={props.onDismiss}>
+          Ausblenden
+        </Button>
+        {props.onSaveInstead != null && (
+          <Button mode="outlined" icon="download" onPress={props.onSaveInstead}>
+            Auf diesem Gerät speichern
+          </Button>
+        )}
+        {props.onRetry !== null && (
+          <Button mode="contained" icon="refresh" onPress={props.onRetry}>
+            Erneut versuchen
+          </Button>
+        )}
+      </Card.Actions>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { gap: 8 },
+  bar: { height: 4, overflow: 'hidden' },
+  progressRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 16, paddingVertical: 8 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fieldText: { flex: 1, gap: 2 },
+  menuTitle: { maxWidth: 280 },
+  feedbackRow: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  wrap: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+});

@@ -1,0 +1,123 @@
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Card, Divider, Text } from 'react-native-paper';
+
+import { useSnapshot } from '../../use-view-model';
+import { PageContainer, PageHeading, SectionHeading } from '../page-container';
+import type { HomeScreenSession } from '../session';
+import { FileWorkflowFeedbackCard, ProgressCard, RecipientChoice } from './file-cards';
+import type { FilesViewModel } from './files-view-model';
+
+/** Page 3, "Dateien": draws the files page's snapshot and calls its operations. */
+export const FilesPage = memo(function FilesPage(props: {
+  readonly files: FilesViewModel;
+  readonly session: HomeScreenSession;
+}): React.JSX.Element {
+  const { busy } = useSnapshot(props.session);
+  const page = useSnapshot(props.files);
+  const files = props.files;
+  const first = page.pendingIncomingFiles[0];
+  const others = page.pendingIncomingFiles.length - 1;
+  const canEncrypt = !busy && page.verifiedContacts.length > 0 && page.shownRecipient !== null;
+  return (
+    <PageContainer>
+      <PageHeading>Dateien sicher austauschen</PageHeading>
+      <Text variant="bodyMedium">
+        Dateiname, Dateityp und Inhalt werden gemeinsam verschlüsselt. Corvisande verarbeitet große
+        Dateien stückweise und lädt sie nicht vollständig in den Arbeitsspeicher. Danach kannst du
+        den neutralen Corvisande-Anhang direkt über WhatsApp, E-Mail oder eine andere App senden.
+      </Text>
+      {busy && page.operationPhase !== null && (
+        <ProgressCard page={page} onCancel={() => files.cancelFileOperation()} />
+      )}
+      {first !== undefined && (
+        <Card mode="outlined" testID="incoming-file-card">
+          <Card.Title title="Empfangene Corvisande-Datei" titleVariant="titleMedium" />
+          <Card.Content style={styles.gap}>
+            <Text variant="bodyMedium">{first.name}</Text>
+            {others > 0 && (
+              <Text variant="bodySmall">
+                {others === 1 ? '1 weitere Datei wartet.' : `${others} weitere Dateien warten.`}
+              </Text>
+            )}
+          </Card.Content>
+          <Card.Actions>
+            <Button
+              mode="contained"
+              icon="lock-open-variant"
+              disabled={busy}
+              onPress={() => void files.decryptSelectedFile(first)}
+            >
+              Entschlüsseln und öffnen
+            </Button>
+            <Button
+              mode="text"
+              disabled={busy}
+              onPress={() => void files.discardIncomingFile(first)}
+            >
+              Empfangene Datei verwerfen
+            </Button>
+          </Card.Actions>
+        </Card>
+      )}
+      {!busy && page.feedback !== null && (
+        <FileWorkflowFeedbackCard
+          feedback={page.feedback}
+          onRetry={page.feedback.retryAction === null ? null : () => void files.retryFileWorkflow()}
+          onSaveInstead={page.offerSaveInstead ? () => void files.saveInsteadOfSharing() : null}
+          onDismiss={() => files.dismissFileWorkflowFeedback()}
+        />
+      )}
+      {page.verifiedContacts.length > 0 ? (
+        <RecipientChoice
+          page={page}
+          disabled={busy}
+          onSelect={(key) => files.selectFileRecipient(key)}
+        />
+      ) : (
+        <Card mode="contained">
+          <Card.Content>
+            <Text variant="bodyMedium">
+              Zum Verschlüsseln einer Datei brauchst du zuerst einen verifizierten Kontakt.
+            </Text>
+          </Card.Content>
+        </Card>
+      )}
+      <Button
+        mode="contained"
+        icon="file-lock"
+        disabled={!canEncrypt}
+        onPress={() => void files.encryptSelectedFile(true)}
+      >
+        Datei verschlüsseln und senden
+      </Button>
+      <Button
+        mode="outlined"
+        icon="download"
+        disabled={!canEncrypt}
+        onPress={() => void files.encryptSelectedFile(false)}
+      >
+        Nur auf diesem Gerät speichern
+      </Button>
+      <Divider style={styles.divider} />
+      <SectionHeading>Verschlüsselte Datei öffnen</SectionHeading>
+      <Text variant="bodyMedium">
+        Wähle eine .vespr0-Datei. Erst nach erfolgreicher Prüfung aller Abschnitte gibt Corvisande
+        die fertige Datei sicher an das Betriebssystem weiter.
+      </Text>
+      <Button
+        mode="outlined"
+        icon="lock-open-variant"
+        disabled={busy}
+        onPress={() => void files.decryptSelectedFile()}
+      >
+        Corvisande-Datei öffnen
+      </Button>
+    </PageContainer>
+  );
+});
+
+const styles = StyleSheet.create({
+  gap: { gap: 8 },
+  divider: { marginVertical: 8 },
+});

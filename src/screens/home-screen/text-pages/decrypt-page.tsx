@@ -1,0 +1,52 @@
+import { memo } from 'react';
+import { Button, Text } from 'react-native-paper';
+
+import { useSnapshot } from '../../use-view-model';
+import { PageContainer, PageHeading } from '../page-container';
+import type { HomeScreenSession } from '../session';
+import { CopyableOutput, PageTextField } from '../text-field';
+import { TextLimits, type TextPagesViewModel } from './text-pages-view-model';
+
+/** Page 1, "Öffnen": a "VESPR0:" block opened with the own identity. */
+export const DecryptPage = memo(function DecryptPage(props: {
+  readonly pages: TextPagesViewModel;
+  readonly session: HomeScreenSession;
+}): React.JSX.Element {
+  const { pages } = props;
+  const texts = useSnapshot(pages);
+  const { busy } = useSnapshot(props.session);
+  return (
+    <PageContainer>
+      <PageHeading>Verschlüsselten Inhalt öffnen</PageHeading>
+      <Text variant="bodyMedium">
+        Füge einen vollständigen VESPR0:-Block ein. Die App versucht, ihn mit deinem lokal
+        gespeicherten privaten Schlüssel zu öffnen.
+      </Text>
+      <PageTextField
+        label="Verschlüsselter VESPR0:-Block"
+        value={texts.encryptedInput}
+        onChangeText={(text) => pages.encryptedInput.setText(text)}
+        minLines={7}
+        maxLines={14}
+        maxLength={TextLimits.encryptedInput}
+        plain
+        testID="encrypted-input"
+      />
+      <Button
+        mode="contained"
+        icon="lock-open"
+        disabled={busy}
+        onPress={() => void pages.decrypt()}
+      >
+        Öffnen
+      </Button>
+      <CopyableOutput
+        label="Entschlüsselter Text"
+        value={texts.decryptedOutput}
+        testID="decrypted-output"
+        copyText="Klartext kopieren"
+        onCopy={() => void pages.copySensitivePlainText(texts.decryptedOutput)}
+      />
+    </PageContainer>
+  );
+});
