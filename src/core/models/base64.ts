@@ -178,6 +178,23 @@ export function decodeCanonicalBase64(text: string): Uint8Array {
 }
 
 /**
+ * The standard padded Base64 of the text formats, as one object, so that a
+ * platform can bring its own native codec with exactly these rules.
+ * `decodeCanonical` accepts only what `encode` writes and raises
+ * `Base64DecodeError` for every other text, as `decodeCanonicalBase64` does.
+ */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decodeCanonical(text: string): Uint8Array;
+}
+
+/** The codec of this file: plain JavaScript, the same on every runtime. */
+export const portableBase64: Base64Codec = Object.freeze({
+  encode: encodeBase64,
+  decodeCanonical: decodeCanonicalBase64,
+});
+
+/**
  * Decodes Base64url as tokens carry it: either alphabet, padding optional
  * (missing padding is added before decoding). Raises `Base64DecodeError`.
  */
