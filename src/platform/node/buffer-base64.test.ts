@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { Base64DecodeError, type Base64Codec, portableBase64 } from '../../core/models/base64';
+import { editedText } from '../../../test/text-edits';
 import { bufferBase64 } from './buffer-base64';
 
 function decoded(codec: Base64Codec, text: string): number[] | 'refused' {
@@ -43,11 +44,7 @@ const edited = fc
   )
   .map(([bytes, at, character, change]) => {
     const text = portableBase64.encode(bytes);
-    const index = text.length === 0 ? 0 : at % text.length;
-    if (change === 'replace') return text.slice(0, index) + character + text.slice(index + 1);
-    if (change === 'insert') return text.slice(0, index) + character + text.slice(index);
-    if (change === 'delete') return text.slice(0, index) + text.slice(index + 1);
-    return text;
+    return editedText(text, at, character, change);
   });
 
 describe('bufferBase64', () => {
