@@ -124,7 +124,17 @@ function runExpoExport(outputDirectory: string): Promise<void> {
         '--output-dir',
         outputDirectory,
       ],
-      { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } },
+      {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // The whole graph is optimised once it is built, so the exports no page uses are left out.
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+          EXPO_UNSTABLE_TREE_SHAKING: '1',
+        },
+      },
     );
     let output = '';
     child.stdout.on('data', (data: Buffer) => (output += data.toString()));

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
+import * as ReactNativePaper from 'react-native-paper';
 
 import type { GlobalErrorHooks } from '../core/ports/global-error-hooks';
 import { KeyStoreException } from '../core/services/key-store';
@@ -10,6 +11,8 @@ import { CorvisandeApp } from './app';
 import { createAppHost } from './app-host';
 import { type AppServices, startUp } from './start-up';
 import { createAppThemes } from './theme';
+import { themeColors } from './theme-colors';
+import { deriveThemeColors } from '../../tools/theme-colors';
 import { FakeClock } from '../../test/fake-clock';
 import { FakeClipboard, FakeFrames, FakeLifecycle } from '../../test/home-screen-fixture';
 
@@ -65,6 +68,20 @@ it.each<['light' | 'dark', string]>([
   } finally {
     spy.mockRestore();
   }
+});
+
+it('carries exactly the colours that Material derives from the indigo seed', () => {
+  expect(themeColors).toEqual(deriveThemeColors());
+  const themes = createAppThemes();
+  expect(themes.light.colors).toEqual({
+    ...ReactNativePaper.MD3LightTheme.colors,
+    ...deriveThemeColors().light,
+  });
+  expect(themes.dark.colors).toEqual({
+    ...ReactNativePaper.MD3DarkTheme.colors,
+    ...deriveThemeColors().dark,
+  });
+  expect(themes.dark.dark).toBe(true);
 });
 
 it('draws nothing until start-up hands over the services', async () => {

@@ -10,6 +10,7 @@ import {
   encodeBase64,
   encodeBase64Url,
 } from './base64';
+import { editedText } from '../../../test/text-edits';
 
 const seed = 20261220;
 
@@ -67,11 +68,7 @@ const nearBase64 = fc.oneof(
     )
     .map(([bytes, at, character, change, urlSafe]) => {
       const text = urlSafe ? encodeBase64Url(bytes, { padding: true }) : encodeBase64(bytes);
-      const index = text.length === 0 ? 0 : at % text.length;
-      if (change === 'replace') return text.slice(0, index) + character + text.slice(index + 1);
-      if (change === 'insert') return text.slice(0, index) + character + text.slice(index);
-      if (change === 'delete') return text.slice(0, index) + text.slice(index + 1);
-      return text;
+      return editedText(text, at, character, change);
     }),
   fc.stringMatching(/^[A-Za-z0-9+/_=-]{0,12}$/),
   fc.string({ unit: 'binary', maxLength: 12 }),

@@ -8,7 +8,8 @@
  * unused bits. Both raise `Base64DecodeError` for what they refuse.
  *
  * Texts are built as a byte array of character codes and turned into a
- * string once, and decoded in groups of four characters through tables:
+ * string once, and decoded from such an array in groups of four
+ * characters through tables:
  * a block of 786432 bytes takes well under a millisecond either way.
  */
 
@@ -111,35 +112,55 @@ export function encodeBase64Url(bytes: Uint8Array, options: { padding: boolean }
   return encodeWith(bytes, urlCodes, options.padding);
 }
 
+const asciiEncoder = new TextEncoder();
+
+/**
+ * The character codes of `text` when every one is below 128, else null.
+ * `encodeInto` writes one byte for each such character and at least two
+ * for any other, so a text fills the array exactly only when it is ASCII.
+ */
+function asciiCodesOf(text: string): Uint8Array | null {
+  const length = text.length;
+  const codes = new Uint8Array(length);
+  if (typeof asciiEncoder.encodeInto === 'function') {
+    const { read, written } = asciiEncoder.encodeInto(text, codes);
+    return read === length && written === length ? codes : null;
+  }
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return null;
+    codes[i] = code;
+  }
+  return codes;
+}
+
 /**
  * Decodes padded Base64 through `table`. With `canonical`, the unused bits
  * of the last character must be zero: together with a table of the
  * standard alphabet alone, that makes the text exactly `encodeBase64` of
- * its bytes, without encoding them again.
+ * its bytes, without encoding them again. The text is read as an array of
+ * its character codes, taken in one native call.
  */
 function decodeWith(text: string, table: Uint8Array, canonical: boolean): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new Base64DecodeError();
+  const codes = asciiCodesOf(text);
+  if (codes === null) throw new Base64DecodeError();
   let padding = 0;
-  if (length > 0 && text.charCodeAt(length - 1) === paddingCode) {
-    padding = text.charCodeAt(length - 2) === paddingCode ? 2 : 1;
+  if (length > 0 && codes[length - 1] === paddingCode) {
+    padding = codes[length - 2] === paddingCode ? 2 : 1;
   }
   const out = new Uint8Array((length / 4) * 3 - padding);
   const full = padding === 0 ? length : length - 4;
-  // Any code of 128 or more, and any character outside the table, sets bits above 63 here.
+  // Any character outside the table sets bits above 63 here.
   let faults = 0;
   let o = 0;
   for (let i = 0; i < full; i += 4) {
-    const c0 = text.charCodeAt(i);
-    const c1 = text.charCodeAt(i + 1);
-    const c2 = text.charCodeAt(i + 2);
-    const c3 = text.charCodeAt(i + 3);
-    const wide = (c0 | c1 | c2 | c3) & ~0x7f;
-    const a = table[c0 & 0x7f]!;
-    const b = table[c1 & 0x7f]!;
-    const c = table[c2 & 0x7f]!;
-    const d = table[c3 & 0x7f]!;
-    faults |= wide | a | b | c | d;
+    const a = table[codes[i]!]!;
+    const b = table[codes[i + 1]!]!;
+    const c = table[codes[i + 2]!]!;
+    const d = table[codes[i + 3]!]!;
+    faults |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o] = n >>> 16;
     out[o + 1] = n >>> 8;
@@ -147,13 +168,10 @@ function decodeWith(text: string, table: Uint8Array, canonical: boolean): Uint8A
     o += 3;
   }
   if (padding !== 0) {
-    const c0 = text.charCodeAt(full);
-    const c1 = text.charCodeAt(full + 1);
-    const c2 = padding === 2 ? 0x41 : text.charCodeAt(full + 2);
-    const a = table[c0 & 0x7f]!;
-    const b = table[c1 & 0x7f]!;
-    const c = table[c2 & 0x7f]!;
-    faults |= ((c0 | c1 | c2) & ~0x7f) | a | b | c;
+    const a = table[codes[full]!]!;
+    const b = table[codes[full + 1]!]!;
+    const c = padding === 2 ? 0 : table[codes[full + 2]!]!;
+    faults |= a | b | c;
     const unused = padding === 2 ? b & 15 : c & 3;
     if (canonical && unused !== 0) faults |= invalid;
     out[o] = (a << 2) | (b >>> 4);
@@ -176,6 +194,23 @@ export function decodeBase64(text: string): Uint8Array {
 export function decodeCanonicalBase64(text: string): Uint8Array {
   return decodeWith(text, standardOnly, true);
 }
+
+/**
+ * The standard padded Base64 of the text formats, as one object, so that a
+ * platform can bring its own native codec with exactly these rules.
+ * `decodeCanonical` accepts only what `encode` writes and raises
+ * `Base64DecodeError` for every other text, as `decodeCanonicalBase64` does.
+ */
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decodeCanonical(text: string): Uint8Array;
+}
+
+/** The codec of this file: plain JavaScript, the same on every runtime. */
+export const portableBase64: Base64Codec = Object.freeze({
+  encode: encodeBase64,
+  decodeCanonical: decodeCanonicalBase64,
+});
 
 /**
  * Decodes Base64url as tokens carry it: either alphabet, padding optional

@@ -1,4 +1,4 @@
-import { decodeBase64, decodeCanonicalBase64, encodeBase64 } from './base64';
+import { type Base64Codec, decodeBase64, portableBase64 } from './base64';
 import { FormatError } from './format-error';
 import { StrictFormat } from './strict-format';
 import { hasEdgeWhitespace } from './whitespace';
@@ -40,9 +40,12 @@ export class EncryptedEnvelope {
     return new EncryptedEnvelope(1, algorithm, ct);
   }
 
-  /** `v1` of the standard Base64 text of `sealed`, which the envelope keeps as well. */
-  static sealing(sealed: Uint8Array): EncryptedEnvelope {
-    return new EncryptedEnvelope(1, algorithm, encodeBase64(sealed), sealed.slice());
+  /**
+   * `v1` of the standard Base64 text of `sealed`, which `codec` writes. The
+   * envelope takes `sealed` over as its bytes: the caller leaves it alone.
+   */
+  static sealing(sealed: Uint8Array, codec: Base64Codec = portableBase64): EncryptedEnvelope {
+    return new EncryptedEnvelope(1, algorithm, codec.encode(sealed), sealed);
   }
 
   /** The block text: one line, members in the order v, alg, ct. */
@@ -52,9 +55,13 @@ export class EncryptedEnvelope {
     return `${prefix}{"v":${JSON.stringify(this.v)},"alg":${JSON.stringify(this.alg)},"ct":${ct}}`;
   }
 
-  /** Parses a block; raises `FormatError` with the German text for the first fault found. */
-  static parse(text: string): EncryptedEnvelope {
-    return EncryptedEnvelope._parseCompact(text) ?? EncryptedEnvelope._parseChecked(text);
+  /**
+   * Parses a block; raises `FormatError` with the German text for the first
+   * fault found. `codec` decodes the Base64 of a compact block; every codec
+   * accepts the same texts, so it changes only the speed.
+   */
+  static parse(text: string, codec: Base64Codec = portableBase64): EncryptedEnvelope {
+    return EncryptedEnvelope._parseCompact(text, codec) ?? EncryptedEnvelope._parseChecked(text);
   }
 
   /**
@@ -63,7 +70,7 @@ export class EncryptedEnvelope {
    * then reads rule by rule. Such a block passes every rule, so both give
    * the same envelope.
    */
-  private static _parseCompact(text: string): EncryptedEnvelope | null {
+  private static _parseCompact(text: string, codec: Base64Codec): EncryptedEnvelope | null {
     if (
       text.length > blockLimit ||
       !text.startsWith(compactHead) ||
@@ -75,7 +82,7 @@ export class EncryptedEnvelope {
     const ct = text.slice(compactHead.length, text.length - compactTail.length);
     let sealed: Uint8Array;
     try {
-      sealed = decodeCanonicalBase64(ct);
+      sealed = codec.decodeCanonical(ct);
     } catch {
       return null;
     }

@@ -8,6 +8,8 @@
  * sizes are checked by the callers in core before they reach the port.
  */
 
+import type { Base64Codec } from '../models/base64';
+
 /** Raised by every adapter when libsodium reports a failure. */
 export class SodiumFailure extends Error {
   constructor(message = 'libsodium operation failed') {
@@ -153,4 +155,10 @@ export interface Sodium {
 
   /** sodium_memzero. */
   memzero(bytes: Uint8Array): void;
+
+  /**
+   * The platform's own Base64 with the rules of `Base64Codec`, where it is
+   * faster than `portableBase64`; callers fall back to that one without it.
+   */
+  readonly base64?: Base64Codec;
 }

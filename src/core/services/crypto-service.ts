@@ -1,4 +1,4 @@
-import { Base64DecodeError, decodeBase64, encodeBase64 } from '../models/base64';
+import { Base64DecodeError, decodeBase64, encodeBase64, portableBase64 } from '../models/base64';
 import { isLowOrderPoint, refusedRecipientText } from '../models/recipient-key';
 import { EncryptedEnvelope } from '../models/encrypted-envelope';
 import { FormatError } from '../models/format-error';
@@ -128,7 +128,7 @@ export class CryptoService {
         }
         throw error;
       }
-      return EncryptedEnvelope.sealing(sealed).encode();
+      return EncryptedEnvelope.sealing(sealed, this._sodium.base64 ?? portableBase64).encode();
     } finally {
       this._sodium.memzero(message);
     }
@@ -139,7 +139,7 @@ export class CryptoService {
     const identity = this._requireIdentity();
     let envelope: EncryptedEnvelope;
     try {
-      envelope = EncryptedEnvelope.parse(block);
+      envelope = EncryptedEnvelope.parse(block, this._sodium.base64 ?? portableBase64);
     } catch (error) {
       if (error instanceof FormatError) throw new CryptoFailure(error.message);
       throw error;

@@ -8,6 +8,7 @@ import {
   type Sodium,
   SodiumFailure,
 } from '../../core/ports/sodium';
+import { bufferBase64 } from './buffer-base64';
 
 let initialised = false;
 
@@ -99,6 +100,8 @@ function exactView(bytes: Uint8Array, length: number): Uint8Array {
 
 /** `Sodium` on sodium-native: real guarded memory; the companion's and benchmarks' fast path. */
 export class SodiumNativeAdapter implements Sodium {
+  readonly base64 = bufferBase64;
+
   async init(): Promise<number> {
     // sodium-native runs sodium_init when it loads.
     const result = initialised ? 1 : 0;

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import { EncryptedEnvelope } from '../../../src/core/models/encrypted-envelope';
 import { FormatError } from '../../../src/core/models/format-error';
+import { bufferBase64 } from '../../../src/platform/node/buffer-base64';
 import { expectThat, type FuzzTarget, parsedOrRefused } from '../harness';
 import {
   base64Spelling,
@@ -76,14 +77,31 @@ function isAllowed(error: unknown, text: string): boolean {
   );
 }
 
+/** What a parse of `text` gives: the block it writes back, or the text it refuses with. */
+function parseOutcome(text: string, parse: (text: string) => EncryptedEnvelope): string {
+  try {
+    return `parsed ${parse(text).encode()}`;
+  } catch (error) {
+    return `refused ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
 /**
  * The encrypted text block: parses, or refuses with one of its texts; a
- * parsed block writes back as the compact block of the same members.
+ * parsed block writes back as the compact block of the same members. Node's
+ * native Base64 codec gives the same outcome as the portable one.
  */
 export const textBlockTarget: FuzzTarget<string> = {
   name: 'text block',
   arbitrary: () => block,
   check(text) {
+    const portable = parseOutcome(text, (block) => EncryptedEnvelope.parse(block));
+    const native = parseOutcome(text, (block) => EncryptedEnvelope.parse(block, bufferBase64));
+    expectThat(
+      portable === native,
+      () =>
+        `the native codec gives ${native.slice(0, 200)}, the portable ${portable.slice(0, 200)}`,
+    );
     const envelope = parsedOrRefused(
       () => EncryptedEnvelope.parse(text),
       (error) => isAllowed(error, text),
