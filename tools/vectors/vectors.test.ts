@@ -287,8 +287,9 @@ function parsedMetadata(stdout: string): FileMetadataExpectation {
 }
 
 describe('the companion command', () => {
-  // Some two hundred runs of the command, eight at a time.
-  jest.setTimeout(120_000);
+  // Some two hundred runs of the command, eight at a time; the limit only
+  // guards against a hang, and a busy machine runs them slowly.
+  jest.setTimeout(300_000);
   let identityDirectory: string;
   const expected = (vector: ManifestEntry) => vector.companion ?? vector.expect;
 

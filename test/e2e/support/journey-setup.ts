@@ -1,8 +1,10 @@
 import { requestsOutside, requestsThatLeft } from './browser';
 import { servedAppOrigins } from './served-app';
 
-// Browser starts and page loads take seconds, not milliseconds.
-jest.setTimeout(60_000);
+// Browser starts and page loads take seconds, not milliseconds; on a busy
+// machine a journey can take several times as long. The limit only guards
+// against a hang.
+jest.setTimeout(120_000);
 
 // No journey may send anything beyond the served app (under 127.0.0.1 or localhost).
 afterAll(() => {
