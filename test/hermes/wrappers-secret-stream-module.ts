@@ -1,5 +1,5 @@
 import type { SecretStreamModule } from '../../modules/corvisande-secret-stream/src';
-import { overlapsOtherThanBehindTag } from '../secret-stream-overlap';
+import { checkedPullLength, checkedPushLength, refuseStreamStart } from '../secret-stream-overlap';
 
 /** The part of libsodium-wrappers that this fake uses. */
 export interface WrappersSecretStream {
@@ -52,7 +52,7 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
   }
 
   initPush(key: Uint8Array, headerOut: Uint8Array): number {
-    if (key.byteLength !== 32 || headerOut.byteLength !== 24) throw new Error('sodium_failure');
+    refuseStreamStart(key, headerOut);
     const { state, header } = this._sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
     headerOut.set(header);
     return this._add(state);
@@ -66,11 +66,8 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
     out: Uint8Array,
   ): number {
     const state = this._streams.get(stream);
-    const length = message.byteLength + 17;
-    if (state === undefined || out.byteLength < length || tag < 0 || tag > 255) {
-      throw new Error('sodium_failure');
-    }
-    if (overlapsOtherThanBehindTag(out, message)) throw new Error('sodium_failure');
+    if (state === undefined) throw new Error('sodium_failure');
+    checkedPushLength(message, tag, out);
     const frame = this._sodium.crypto_secretstream_xchacha20poly1305_push(
       state,
       message,
@@ -82,7 +79,7 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
   }
 
   initPull(header: Uint8Array, key: Uint8Array): number {
-    if (key.byteLength !== 32 || header.byteLength !== 24) throw new Error('sodium_failure');
+    refuseStreamStart(key, header);
     return this._add(this._sodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key));
   }
 
@@ -93,11 +90,7 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
     out: Uint8Array,
   ): number {
     const state = this._streams.get(stream);
-    if (state === undefined || ciphertext.byteLength < 17) return -1;
-    if (out.byteLength < ciphertext.byteLength - 17) return -1;
-    if (overlapsOtherThanBehindTag(ciphertext, out.subarray(0, ciphertext.byteLength - 17))) {
-      return -1;
-    }
+    if (state === undefined || checkedPullLength(ciphertext, out) < 0) return -1;
     let opened: { message: Uint8Array; tag: number } | false;
     try {
       opened = this._sodium.crypto_secretstream_xchacha20poly1305_pull(
