@@ -1,6 +1,7 @@
 import sodium from 'sodium-native';
 
 import { checkedPullLength, checkedPushLength, refuseStreamStart } from './secret-stream-overlap';
+import { SecretStreamHandles } from './secret-stream-handles';
 
 import type { SecretStreamModule } from '../modules/corvisande-secret-stream/src';
 
@@ -13,25 +14,10 @@ type Guarded = ReturnType<typeof sodium.sodium_malloc>;
  * refused as the JNI library refuses them, and streams and guarded buffers
  * live behind integer handles in guarded memory.
  */
-export class FakeSecretStreamModule implements SecretStreamModule {
-  private readonly _streams = new Map<number, Guarded>();
-  private readonly _guarded = new Map<number, Guarded>();
-  private _next = 1;
-  /** Every view that `memzero` wiped, to check what was cleared. */
-  readonly wiped: Uint8Array[] = [];
-
-  get openStreams(): number {
-    return this._streams.size;
-  }
-
-  get liveGuardedBuffers(): number {
-    return this._guarded.size;
-  }
-
-  init(): number {
-    return 1;
-  }
-
+export class FakeSecretStreamModule
+  extends SecretStreamHandles<Guarded, Guarded>
+  implements SecretStreamModule
+{
   initPush(key: Uint8Array, headerOut: Uint8Array): number {
     refuseStreamStart(key, headerOut);
     const state = sodium.sodium_malloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
@@ -140,11 +126,5 @@ export class FakeSecretStreamModule implements SecretStreamModule {
     if (memory === undefined) return;
     this._guarded.delete(guarded);
     sodium.sodium_free(memory);
-  }
-
-  private _add(table: Map<number, Guarded>, entry: Guarded): number {
-    const handle = this._next++;
-    table.set(handle, entry);
-    return handle;
   }
 }

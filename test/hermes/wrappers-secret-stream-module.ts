@@ -1,5 +1,6 @@
 import type { SecretStreamModule } from '../../modules/corvisande-secret-stream/src';
 import { checkedPullLength, checkedPushLength, refuseStreamStart } from '../secret-stream-overlap';
+import { SecretStreamHandles } from '../secret-stream-handles';
 
 /** The part of libsodium-wrappers that this fake uses. */
 export interface WrappersSecretStream {
@@ -30,32 +31,19 @@ export interface WrappersSecretStream {
  * as the JNI library refuses them, and streams and guarded buffers live
  * behind integer handles. Guarded memory is plain memory here.
  */
-export class WrappersSecretStreamModule implements SecretStreamModule {
-  private readonly _streams = new Map<number, unknown>();
-  private readonly _guarded = new Map<number, Uint8Array>();
-  private _next = 1;
-  /** Every view that `memzero` wiped, to check what was cleared. */
-  readonly wiped: Uint8Array[] = [];
-
-  constructor(private readonly _sodium: WrappersSecretStream) {}
-
-  get openStreams(): number {
-    return this._streams.size;
-  }
-
-  get liveGuardedBuffers(): number {
-    return this._guarded.size;
-  }
-
-  init(): number {
-    return 1;
+export class WrappersSecretStreamModule
+  extends SecretStreamHandles<unknown, Uint8Array>
+  implements SecretStreamModule
+{
+  constructor(private readonly _sodium: WrappersSecretStream) {
+    super();
   }
 
   initPush(key: Uint8Array, headerOut: Uint8Array): number {
     refuseStreamStart(key, headerOut);
     const { state, header } = this._sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
     headerOut.set(header);
-    return this._add(state);
+    return this._add(this._streams, state);
   }
 
   push(
@@ -80,7 +68,10 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
 
   initPull(header: Uint8Array, key: Uint8Array): number {
     refuseStreamStart(key, header);
-    return this._add(this._sodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key));
+    return this._add(
+      this._streams,
+      this._sodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key),
+    );
   }
 
   pull(
@@ -118,9 +109,7 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
 
   guardedAllocate(byteLength: number): number {
     if (!Number.isInteger(byteLength) || byteLength <= 0) throw new Error('sodium_failure');
-    const handle = this._next++;
-    this._guarded.set(handle, new Uint8Array(byteLength));
-    return handle;
+    return this._add(this._guarded, new Uint8Array(byteLength));
   }
 
   guardedRead(guarded: number, out: Uint8Array): void {
@@ -142,11 +131,5 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
   guardedFree(guarded: number): void {
     this._guarded.get(guarded)?.fill(0);
     this._guarded.delete(guarded);
-  }
-
-  private _add(state: unknown): number {
-    const handle = this._next++;
-    this._streams.set(handle, state);
-    return handle;
   }
 }
