@@ -1,6 +1,7 @@
 import sodium from 'sodium-native';
 
-import { overlapsOtherThanBehindTag } from './secret-stream-overlap';
+import { checkedPullLength, checkedPushLength, refuseStreamStart } from './secret-stream-overlap';
+import { SecretStreamHandles } from './secret-stream-handles';
 
 import type { SecretStreamModule } from '../modules/corvisande-secret-stream/src';
 
@@ -13,27 +14,12 @@ type Guarded = ReturnType<typeof sodium.sodium_malloc>;
  * refused as the JNI library refuses them, and streams and guarded buffers
  * live behind integer handles in guarded memory.
  */
-export class FakeSecretStreamModule implements SecretStreamModule {
-  private readonly _streams = new Map<number, Guarded>();
-  private readonly _guarded = new Map<number, Guarded>();
-  private _next = 1;
-  /** Every view that `memzero` wiped, to check what was cleared. */
-  readonly wiped: Uint8Array[] = [];
-
-  get openStreams(): number {
-    return this._streams.size;
-  }
-
-  get liveGuardedBuffers(): number {
-    return this._guarded.size;
-  }
-
-  init(): number {
-    return 1;
-  }
-
+export class FakeSecretStreamModule
+  extends SecretStreamHandles<Guarded, Guarded>
+  implements SecretStreamModule
+{
   initPush(key: Uint8Array, headerOut: Uint8Array): number {
-    if (key.byteLength !== 32 || headerOut.byteLength !== 24) throw new Error('sodium_failure');
+    refuseStreamStart(key, headerOut);
     const state = sodium.sodium_malloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
     sodium.crypto_secretstream_xchacha20poly1305_init_push(state, headerOut, key);
     return this._add(this._streams, state);
@@ -47,11 +33,8 @@ export class FakeSecretStreamModule implements SecretStreamModule {
     out: Uint8Array,
   ): number {
     const state = this._streams.get(stream);
-    const length = message.byteLength + 17;
-    if (state === undefined || out.byteLength < length || tag < 0 || tag > 255) {
-      throw new Error('sodium_failure');
-    }
-    if (overlapsOtherThanBehindTag(out, message)) throw new Error('sodium_failure');
+    if (state === undefined) throw new Error('sodium_failure');
+    const length = checkedPushLength(message, tag, out);
     return sodium.crypto_secretstream_xchacha20poly1305_push(
       state,
       out.subarray(0, length),
@@ -62,7 +45,7 @@ export class FakeSecretStreamModule implements SecretStreamModule {
   }
 
   initPull(header: Uint8Array, key: Uint8Array): number {
-    if (key.byteLength !== 32 || header.byteLength !== 24) throw new Error('sodium_failure');
+    refuseStreamStart(key, header);
     const state = sodium.sodium_malloc(sodium.crypto_secretstream_xchacha20poly1305_STATEBYTES);
     try {
       sodium.crypto_secretstream_xchacha20poly1305_init_pull(state, header, key);
@@ -80,10 +63,9 @@ export class FakeSecretStreamModule implements SecretStreamModule {
     out: Uint8Array,
   ): number {
     const state = this._streams.get(stream);
-    if (state === undefined || ciphertext.byteLength < 17) return -1;
-    const length = ciphertext.byteLength - 17;
-    if (out.byteLength < length) return -1;
-    if (overlapsOtherThanBehindTag(ciphertext, out.subarray(0, length))) return -1;
+    if (state === undefined) return -1;
+    const length = checkedPullLength(ciphertext, out);
+    if (length < 0) return -1;
     const tag = new Uint8Array(1);
     try {
       sodium.crypto_secretstream_xchacha20poly1305_pull(
@@ -144,11 +126,5 @@ export class FakeSecretStreamModule implements SecretStreamModule {
     if (memory === undefined) return;
     this._guarded.delete(guarded);
     sodium.sodium_free(memory);
-  }
-
-  private _add(table: Map<number, Guarded>, entry: Guarded): number {
-    const handle = this._next++;
-    table.set(handle, entry);
-    return handle;
   }
 }

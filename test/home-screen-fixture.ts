@@ -36,6 +36,7 @@ import type {
   DecryptedImagePreviewAction,
   ImagePreviewHost,
 } from '../src/core/ports/image-preview';
+import { createLibsodiumWrappersSumoAdapter } from '../src/platform/node/libsodium-wrappers-sumo';
 import { FakeClock } from './fake-clock';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureValueStore } from './memory-secure-value-store';
@@ -417,6 +418,19 @@ export async function startHome(
   const home = fixture.createHome();
   await settle();
   return { fixture, home };
+}
+
+/** The browser library's adapter, initialised, as the screen tests run on it. */
+export async function readySodium(): Promise<Sodium> {
+  const sodium = createLibsodiumWrappersSumoAdapter();
+  await sodium.init();
+  return sodium;
+}
+
+/** Started with the introduction done (and `stored` besides): the home screen and its text pages. */
+export async function startTextPages(sodium: Sodium, stored: StoredSettings = {}) {
+  const { fixture, home } = await startHome(sodium, { onboardingCompleted: true, ...stored });
+  return { fixture, home, pages: home.textPages };
 }
 
 /** Fills all five text contents. */

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { AppProviders } from '../src/app/app';
 import { HomeScreen } from '../src/screens/home-screen/home-screen';
 import type { Contact } from '../src/core/models/contact';
+import { PublicKeyPayload } from '../src/core/models/public-key-payload';
 import type { Sodium } from '../src/core/ports/sodium';
 import { HomeScreenFixture } from './home-screen-fixture';
 
@@ -48,6 +49,10 @@ export async function renderHomeWithContacts(
   await renderHomeScreen(fixture);
   return fixture;
 }
+
+/** A public key whose 32 bytes are all `fill`: a valid payload, told apart by its fill. */
+export const publicKeyFilledWith = (fill: number) =>
+  new PublicKeyPayload(new Uint8Array(32).fill(fill));
 
 /** A press where the finger touched: menus open at it. */
 export const touch = { nativeEvent: { pageX: 10, pageY: 10 } };

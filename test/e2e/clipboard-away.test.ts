@@ -1,31 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openRecordedPage } from './support/browser';
-import { CompanionPeer } from './support/companion';
-import { grantClipboard, readClipboard } from './support/page-io';
-import { servedAppOrigin, servedAppUrl } from './support/served-app';
+import { openApp, useJourneyBrowserAndPeer } from './support/journey';
+import { readClipboard } from './support/page-io';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
 
 describe('copied plaintext while the app is not in front', () => {
-  let browser: Browser;
-  let peer: CompanionPeer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    peer = await CompanionPeer.create();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowserAndPeer();
 
   it('leaves the clipboard within 3 s of the return when the 15 s ran out in another tab', async () => {
-    const { page, context } = await openRecordedPage(browser);
-    await grantClipboard(context, servedAppOrigin());
-    await page.goto(servedAppUrl());
-    await page.getByRole('button', { name: 'Später' }).click();
+    const { page, context } = await openApp(journey.browser);
     const cdp = await context.newCDPSession(page);
     // A person's browser moves the focus to the tab in front; Playwright's emulation would not.
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
@@ -39,7 +24,7 @@ describe('copied plaintext while the app is not in front', () => {
     const ownKey = await readClipboard(page);
     const secret = 'nur für mich, nicht für den Verlauf';
     await tab(page, 'Öffnen').click();
-    await page.getByTestId('encrypted-input').fill(await peer.encryptText(ownKey, secret));
+    await page.getByTestId('encrypted-input').fill(await journey.peer.encryptText(ownKey, secret));
     await page.getByRole('button', { name: 'Öffnen', exact: true }).last().click();
     await page.getByRole('button', { name: 'Klartext kopieren' }).click();
     await page.getByRole('button', { name: 'Trotzdem kopieren' }).click();

@@ -1,30 +1,17 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
+import type { RecordedPage } from './support/browser';
 import { dumpIndexedDb } from './support/indexed-db';
-import { grantClipboard, readClipboard, writeClipboard } from './support/page-io';
+import { openApp, useJourneyBrowser } from './support/journey';
+import { readClipboard, writeClipboard } from './support/page-io';
 import { saveScreenshot } from './support/screenshots';
-import { servedAppOrigin, servedAppUrl } from './support/served-app';
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 const contactsKey = 'corvisande.contacts.v1';
 const damagedList = '[{"name":"Anna","publicKey":';
-
-/** Opens the app in a fresh context, `seed` run before its first script, and closes the introduction. */
-async function openApp(browser: Browser, seed?: string): Promise<RecordedPage> {
-  const recorded = await openRecordedPage(browser);
-  await grantClipboard(recorded.context, servedAppOrigin());
-  if (seed !== undefined) await recorded.context.addInitScript(seed);
-  await recorded.page.goto(servedAppUrl());
-  await recorded.page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
-  const later = recorded.page.getByRole('button', { name: 'Später' });
-  await later.waitFor({ timeout: 10_000 });
-  await later.click();
-  return recorded;
-}
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
@@ -46,13 +33,7 @@ async function paste(page: Page, testId: string, text: string): Promise<void> {
 }
 
 describe('a damaged contact list', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowser();
 
   it.each([
     ['phone', phone],
@@ -61,7 +42,7 @@ describe('a damaged contact list', () => {
     'is what the contacts page shows on a %s, for as long as it lasts, and nothing writes over it',
     async (size, viewport) => {
       const seed = `localStorage.setItem(${JSON.stringify(contactsKey)}, ${JSON.stringify(damagedList)});`;
-      const recorded = await openApp(browser, seed);
+      const recorded = await openApp(journey.browser, { seed });
       const { page } = recorded;
       await page.setViewportSize(viewport);
       await openTab(page, 'Kontakte');
@@ -107,14 +88,10 @@ describe('a damaged contact list', () => {
 });
 
 describe('a paste longer than its field', () => {
-  let browser: Browser;
+  const journey = useJourneyBrowser();
   let recorded: RecordedPage;
   beforeAll(async () => {
-    browser = await launchBrowser();
-    recorded = await openApp(browser);
-  });
-  afterAll(async () => {
-    await browser?.close();
+    recorded = await openApp(journey.browser);
   });
 
   it('stays whole in "Klartext", is counted against the limit and refused before encrypting', async () => {

@@ -5,25 +5,13 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
+import { launchBrowser, type RecordedPage } from './support/browser';
 import { CompanionPeer } from './support/companion';
 import { writeQrCodeVideo } from './support/fake-camera';
-import { grantClipboard, readClipboard, writeClipboard } from './support/page-io';
+import { importVerifiedContact, openApp, useJourneyBrowserAndPeer } from './support/journey';
+import { readClipboard, writeClipboard } from './support/page-io';
 import { readQrCodes } from './support/qr-reader';
 import { saveScreenshot } from './support/screenshots';
-import { servedAppOrigin, servedAppUrl } from './support/served-app';
-
-/** Opens the app in a fresh context and closes the introduction. */
-async function openApp(browser: Browser, permissions: string[] = []): Promise<RecordedPage> {
-  const recorded = await openRecordedPage(browser, { permissions, origin: servedAppOrigin() });
-  await grantClipboard(recorded.context, servedAppOrigin());
-  await recorded.page.goto(servedAppUrl());
-  await recorded.page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
-  const later = recorded.page.getByRole('button', { name: 'Später' });
-  await later.waitFor({ timeout: 10_000 });
-  await later.click();
-  return recorded;
-}
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
@@ -33,20 +21,6 @@ async function ownKeyBlock(page: Page): Promise<string> {
   await openTab(page, 'Mein Schlüssel');
   await page.getByRole('button', { name: 'Vollständigen Schlüsseltext kopieren' }).click();
   return readClipboard(page);
-}
-
-/** Pastes a key block on the contacts page and saves it as verified under `name`. */
-async function importKey(page: Page, block: string, name: string): Promise<void> {
-  await openTab(page, 'Kontakte');
-  await page
-    .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
-    .last()
-    .click();
-  await page.getByTestId('manual-key-input').fill(block);
-  await page.getByRole('button', { name: 'Prüfen' }).click();
-  await page.getByTestId('contact-name').fill(name);
-  await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
-  await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
 }
 
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
@@ -244,23 +218,13 @@ describe('the camera of the scanner', () => {
 });
 
 describe('contacts and texts in the browser', () => {
-  let browser: Browser;
-  let peer: CompanionPeer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    peer = await CompanionPeer.create();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowserAndPeer();
 
   it('exchanges texts with the companion and imports its pasted key block', async () => {
-    const { page, context } = await openApp(browser);
-    const peerBlock = await peer.keyBlock();
+    const { page, context } = await openApp(journey.browser);
+    const peerBlock = await journey.peer.keyBlock();
     await writeClipboard(page, peerBlock);
-    await importKey(page, peerBlock, 'Companion');
+    await importVerifiedContact(page, peerBlock, 'Companion');
     await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
     await visibleText(page, 'Schlüssel-Fingerabdruck verifiziert').waitFor();
     await captureBothThemes(page, 'contacts-page');
@@ -272,13 +236,13 @@ describe('contacts and texts in the browser', () => {
     await page.getByRole('button', { name: 'Block kopieren' }).click();
     const block = await readClipboard(page);
     expect(block.startsWith('VESPR0:')).toBe(true);
-    expect(await peer.decryptText(block)).toBe('Hallo Companion');
+    expect(await journey.peer.decryptText(block)).toBe('Hallo Companion');
     await captureBothThemes(page, 'encrypt-page');
 
     // A block made by the companion is opened in the page.
     const ownBlock = await ownKeyBlock(page);
     const ownKey = JSON.parse(ownBlock.slice('VESPR0KEY:'.length)).pk as string;
-    const reply = await peer.encryptText(ownKey, 'Antwort vom Companion');
+    const reply = await journey.peer.encryptText(ownKey, 'Antwort vom Companion');
     await openTab(page, 'Öffnen');
     await page.getByTestId('encrypted-input').fill(reply);
     await page.getByRole('button', { name: 'Öffnen', exact: true }).last().click();
@@ -290,11 +254,11 @@ describe('contacts and texts in the browser', () => {
   });
 
   it('locks a contact whose key changed until the new key is confirmed', async () => {
-    const { page, context } = await openApp(browser);
-    await importKey(page, await peer.keyBlock(), 'Bert');
+    const { page, context } = await openApp(journey.browser);
+    await importVerifiedContact(page, await journey.peer.keyBlock(), 'Bert');
     await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
     const other = await CompanionPeer.create();
-    await importKey(page, await other.keyBlock(), 'Bert');
+    await importVerifiedContact(page, await other.keyBlock(), 'Bert');
     await visibleText(
       page,
       'Schlüsseländerung erkannt. Der Kontakt wurde gesperrt und muss erneut verifiziert werden.',
@@ -317,14 +281,16 @@ describe('contacts and texts in the browser', () => {
   });
 
   it('copies plaintext only after the warning and empties the clipboard after 15 seconds', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(journey.browser);
     await openTab(page, 'Mein Schlüssel');
     await page.getByTestId('clipboard-clear-seconds').click();
     await page.getByRole('menuitem', { name: '15 s' }).click();
     const ownBlock = await ownKeyBlock(page);
     const ownKey = JSON.parse(ownBlock.slice('VESPR0KEY:'.length)).pk as string;
     await openTab(page, 'Öffnen');
-    await page.getByTestId('encrypted-input').fill(await peer.encryptText(ownKey, 'streng geheim'));
+    await page
+      .getByTestId('encrypted-input')
+      .fill(await journey.peer.encryptText(ownKey, 'streng geheim'));
     await page.getByRole('button', { name: 'Öffnen', exact: true }).last().click();
     await page.getByRole('button', { name: 'Klartext kopieren' }).click();
     await page
@@ -342,14 +308,14 @@ describe('contacts and texts in the browser', () => {
   }, 60_000);
 
   it('shows the dialogs of adding, renaming and deleting a contact', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(journey.browser);
     await openTab(page, 'Kontakte');
     await page
       .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
       .last()
       .click();
     await captureBothThemes(page, 'manual-key-import-dialog');
-    await page.getByTestId('manual-key-input').fill(await peer.keyBlock());
+    await page.getByTestId('manual-key-input').fill(await journey.peer.keyBlock());
     await page.getByRole('button', { name: 'Prüfen' }).click();
     await page.getByTestId('contact-name').fill('Carla');
     await captureBothThemes(page, 'verify-contact-dialog');
@@ -370,7 +336,7 @@ describe('contacts and texts in the browser', () => {
   });
 
   it('explains a desktop without a camera and only offers the way back', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(journey.browser);
     await openScanner(page);
     await visibleText(page, 'Keine nutzbare Kamera').waitFor();
     await page.getByRole('button', { name: 'Ohne Kamera zurück' }).waitFor();

@@ -1,9 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openRecordedPage } from './support/browser';
-import { CompanionPeer } from './support/companion';
-import { grantClipboard, readClipboard, writeClipboard } from './support/page-io';
-import { servedAppOrigin, servedAppUrl } from './support/served-app';
+import { openApp, useJourneyBrowserAndPeer } from './support/journey';
+import { readClipboard, writeClipboard } from './support/page-io';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -25,30 +23,18 @@ function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 describe('the warning before copying plaintext', () => {
-  let browser: Browser;
-  let peer: CompanionPeer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    peer = await CompanionPeer.create();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowserAndPeer();
 
   it('closes with the plaintext after two minutes away, so nothing cleared can be copied', async () => {
-    const { page, context } = await openRecordedPage(browser);
-    await grantClipboard(context, servedAppOrigin());
-    await context.clock.install();
-    await page.goto(servedAppUrl());
-    await page.getByRole('button', { name: 'Später' }).click();
+    const { page, context } = await openApp(journey.browser, {
+      beforeLoad: ({ context: fresh }) => fresh.clock.install(),
+    });
     await tab(page, 'Mein Schlüssel').click();
     await page.getByRole('button', { name: 'Öffentlichen Schlüssel kopieren' }).click();
     const ownKey = await readClipboard(page);
     const secret = 'bleibt nicht über zwei Minuten';
     await tab(page, 'Öffnen').click();
-    await page.getByTestId('encrypted-input').fill(await peer.encryptText(ownKey, secret));
+    await page.getByTestId('encrypted-input').fill(await journey.peer.encryptText(ownKey, secret));
     await page.getByRole('button', { name: 'Öffnen', exact: true }).last().click();
     await page.getByRole('button', { name: 'Klartext kopieren' }).click();
     await page.getByRole('heading', { name: 'Klartext kopieren?' }).waitFor();

@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
+import { addPlatformAuthenticator } from './support/authenticator';
 import { captureBothThemes } from './support/axe';
 import {
   launchBrowser,
@@ -8,6 +9,7 @@ import {
   type RecordedPage,
   stopRequestsTo,
 } from './support/browser';
+import { closeIntroductionLater } from './support/journey';
 import { grantClipboard, readClipboard } from './support/page-io';
 import { readQrCodes } from './support/qr-reader';
 import { servedAppLocalhostUrl, servedAppUrl } from './support/served-app';
@@ -42,12 +44,6 @@ async function openFresh(browser: Browser, url = servedAppUrl()): Promise<Record
   await grantClipboard(recorded.context, new URL(url).origin);
   await recorded.page.goto(url);
   return recorded;
-}
-
-/** Closes the introduction that a first start (or a return before "Verstanden") shows. */
-async function closeIntroductionLater(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Später' }).click();
-  await page.getByText(introductionHeadings[0]!).waitFor({ state: 'detached' });
 }
 
 /** The fingerprint and the Base64 key as the identity page shows them. */
@@ -203,17 +199,7 @@ describe('the home screen in the browser', () => {
 
     beforeAll(async () => {
       recorded = await openRecordedPage(browser);
-      cdp = await recorded.context.newCDPSession(recorded.page);
-      await cdp.send('WebAuthn.enable');
-      ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasUserVerification: true,
-          isUserVerified: true,
-          automaticPresenceSimulation: true,
-        },
-      }));
+      ({ cdp, authenticatorId } = await addPlatformAuthenticator(recorded.context, recorded.page));
       await recorded.page.goto(servedAppLocalhostUrl());
       await closeIntroductionLater(recorded.page);
     });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { CompanionPeer } from './support/companion';
 import { privateStorageFiles, shownPercent, verifiedContactEntry } from './support/files-page';
+import { closeIntroductionLater, importVerifiedContact } from './support/journey';
 import { KillableProfile } from './support/killed-profile';
 import { chooseFiles } from './support/page-io';
 
@@ -15,13 +16,6 @@ jest.setTimeout(240_000);
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
-
-/** Closes the introduction, if it is shown, with "Später". */
-async function skipIntroduction(page: Page): Promise<void> {
-  const later = page.getByRole('button', { name: 'Später' });
-  await later.waitFor({ timeout: 10_000 });
-  await later.click();
-}
 
 async function ownKeyBlock(page: Page): Promise<string> {
   await tab(page, 'Mein Schlüssel');
@@ -50,7 +44,7 @@ describe('a browser killed and started again', () => {
     const typed = `Entwurf-${randomBytes(12).toString('hex')}`;
     const decrypted = `Geheimnis-${randomBytes(12).toString('hex')}`;
     const page = await profile.start();
-    await skipIntroduction(page);
+    await closeIntroductionLater(page);
     const block = await peer.encryptText(await ownKeyBlock(page), decrypted);
 
     await tab(page, 'Verschlüsseln');
@@ -77,22 +71,13 @@ describe('a browser killed and started again', () => {
   it('finds a contact killed right after "Verifizierter Kontakt gespeichert."', async () => {
     const block = await peer.keyBlock();
     const page = await profile.start();
-    await skipIntroduction(page);
-    await tab(page, 'Kontakte');
-    await page
-      .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
-      .last()
-      .click();
-    await page.getByTestId('manual-key-input').fill(block);
-    await page.getByRole('button', { name: 'Prüfen' }).click();
-    await page.getByTestId('contact-name').fill('Bob');
-    await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
-    await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
+    await closeIntroductionLater(page);
+    await importVerifiedContact(page, block, 'Bob');
     await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
     await profile.kill();
 
     const restarted = await profile.start();
-    await skipIntroduction(restarted);
+    await closeIntroductionLater(restarted);
     await tab(restarted, 'Kontakte');
     const card = restarted.getByText(PublicKeyPayload.parse(block).fingerprint, { exact: true });
     await card.waitFor({ timeout: 10_000 });
@@ -122,7 +107,7 @@ describe('a browser killed and started again', () => {
           `if (localStorage.getItem('corvisande.contacts.v1') === null) ` +
           `localStorage.setItem('corvisande.contacts.v1', ${JSON.stringify(JSON.stringify([contact]))});`;
         const page = await profile.start(seed);
-        await skipIntroduction(page);
+        await closeIntroductionLater(page);
         await page.getByText('Dateien', { exact: true }).last().click();
         await page
           .getByRole('combobox', { name: 'Empfänger der Datei' })

@@ -1,8 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openRecordedPage } from './support/browser';
-import { grantClipboard } from './support/page-io';
-import { servedAppOrigin, servedAppUrl } from './support/served-app';
+import { openApp, useJourneyBrowser } from './support/journey';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -16,15 +14,7 @@ function labels(page: Page): Promise<string[]> {
 }
 
 describe('backdrops and messages', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowser();
 
   it.each([
     ['phone', { width: 390, height: 844 }],
@@ -32,11 +22,9 @@ describe('backdrops and messages', () => {
   ])(
     'names the backdrops in German and keeps a message to its page, beneath dialogs (%s)',
     async (_, size) => {
-      const { page, context } = await openRecordedPage(browser);
-      await grantClipboard(context, servedAppOrigin());
-      await page.setViewportSize(size);
-      await page.goto(servedAppUrl());
-      await page.getByRole('button', { name: 'Später' }).click();
+      const { page, context } = await openApp(journey.browser, {
+        beforeLoad: ({ page: fresh }) => fresh.setViewportSize(size),
+      });
 
       // A menu's backdrop.
       await tab(page, 'Mein Schlüssel').click();

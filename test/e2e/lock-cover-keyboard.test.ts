@@ -2,17 +2,13 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { addPlatformAuthenticator } from './support/authenticator';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
+import { closeIntroductionLater } from './support/journey';
 import { grantClipboard, readClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
 const unlockButton = (page: Page) => page.getByRole('button', { name: 'Corvisande entsperren' });
-
-async function closeIntroductionLater(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Später' }).click();
-  await page.getByText('Willkommen bei Corvisande').waitFor({ state: 'detached' });
-}
 
 /** Encrypts `text` to the own key on page 0 and returns the block. */
 async function blockForMyself(page: Page, text: string): Promise<string> {

@@ -1,12 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { addPlatformAuthenticator } from './support/authenticator';
-import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
-import { CompanionPeer } from './support/companion';
+import { openRecordedPage } from './support/browser';
 import { dumpIndexedDb } from './support/indexed-db';
-import { grantClipboard, readClipboard } from './support/page-io';
-import { servedAppLocalhostUrl, servedAppUrl } from './support/served-app';
+import {
+  closeIntroductionLater,
+  importVerifiedContact,
+  openApp,
+  pasteKeyBlock,
+  useJourneyBrowser,
+  useJourneyBrowserAndPeer,
+} from './support/journey';
+import { readClipboard } from './support/page-io';
+import { servedAppLocalhostUrl } from './support/served-app';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
@@ -14,45 +21,14 @@ const refusedRecipient =
   'Dieser öffentliche Schlüssel ist unbrauchbar: An ihn kann nichts verschlüsselt werden.';
 const eraseAll = 'Alles löschen und neu beginnen';
 
-async function closeIntroductionLater(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Später' }).click();
-  await page.getByText('Willkommen bei Corvisande').waitFor({ state: 'detached' });
-}
-
-async function openApp(browser: Browser, url = servedAppUrl()): Promise<RecordedPage> {
-  const recorded = await openRecordedPage(browser);
-  await grantClipboard(recorded.context, new URL(url).origin);
-  await recorded.page.goto(url);
-  await closeIntroductionLater(recorded.page);
-  return recorded;
-}
-
 async function shownFingerprint(page: Page): Promise<string> {
   await tab(page, 'Mein Schlüssel').click();
   const line = await page.getByText(/^Schlüssel-Fingerabdruck: /).innerText();
   return line.slice('Schlüssel-Fingerabdruck: '.length);
 }
 
-async function pasteKeyBlock(page: Page, block: string): Promise<void> {
-  await tab(page, 'Kontakte').click();
-  await page
-    .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
-    .last()
-    .click();
-  await page.getByTestId('manual-key-input').fill(block);
-  await page.getByRole('button', { name: 'Prüfen' }).click();
-}
-
 describe('keys that can never work, and the own key', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowser();
 
   const zeroKey = new PublicKeyPayload(new Uint8Array(32));
   const order8 = new PublicKeyPayload(
@@ -65,7 +41,7 @@ describe('keys that can never work, and the own key', () => {
     ['the zero key', zeroKey],
     ['a point of order 8', order8],
   ])('refuses %s as a contact and as a recipient, with a German text', async (_, payload) => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(journey.browser);
     await pasteKeyBlock(page, payload.encode());
     await visibleText(page, refusedRecipient).waitFor();
     expect(await page.getByRole('heading', { name: 'Kontakt verifizieren' }).count()).toBe(0);
@@ -84,7 +60,7 @@ describe('keys that can never work, and the own key', () => {
   });
 
   it('refuses the own key as a contact: "Das ist dein eigener Schlüssel."', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(journey.browser);
     await tab(page, 'Mein Schlüssel').click();
     await page.getByRole('button', { name: 'Vollständigen Schlüsseltext kopieren' }).click();
     await pasteKeyBlock(page, await readClipboard(page));
@@ -95,29 +71,16 @@ describe('keys that can never work, and the own key', () => {
 });
 
 describe('the way out', () => {
-  let browser: Browser;
-  let peer: CompanionPeer;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    peer = await CompanionPeer.create();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowserAndPeer();
 
   it('of a lock whose passkey is gone: everything deleted after a confirmation, and a fresh start', async () => {
-    const recorded = await openRecordedPage(browser);
+    const recorded = await openRecordedPage(journey.browser);
     const { page, context } = recorded;
     const { cdp, authenticatorId } = await addPlatformAuthenticator(context, page);
     await page.goto(servedAppLocalhostUrl());
     await closeIntroductionLater(page);
     const before = await shownFingerprint(page);
-    await pasteKeyBlock(page, await peer.keyBlock());
-    await page.getByTestId('contact-name').fill('Carla');
-    await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
-    await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
+    await importVerifiedContact(page, await journey.peer.keyBlock(), 'Carla');
     await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
     await tab(page, 'Mein Schlüssel').click();
     await page.getByRole('switch', { name: 'Automatische App-Sperre' }).click();
@@ -187,7 +150,7 @@ describe('the way out', () => {
   it.each(Object.entries(damage))(
     'of an identity damaged by %s: a German page that keeps the entries until the reset is confirmed',
     async (_, script) => {
-      const { page, context } = await openApp(browser);
+      const { page, context } = await openApp(journey.browser);
       const before = await shownFingerprint(page);
       await page.evaluate(script);
       await page.reload();

@@ -20,6 +20,7 @@ import { createReactNativeLibsodiumAdapter } from '../../src/platform/native/rea
 import { MemorySecureValueStore } from '../memory-secure-value-store';
 import { MemoryFileSystem } from './memory-file-system';
 import { WrappersSecretStreamModule } from './wrappers-secret-stream-module';
+import { outcome } from '../../tools/vectors/vector-outcome';
 
 interface Input {
   /** This run's share of the vectors: those whose index modulo `shards` is `shard`. */
@@ -35,20 +36,6 @@ declare const corvisandeFromBase64: (text: string) => Uint8Array;
 declare function print(line: string): void;
 
 const report = (value: unknown): void => print(JSON.stringify(value));
-
-async function outcome<T>(
-  read: () => Promise<T>,
-  failures: ReadonlyArray<new (...args: never[]) => Error>,
-): Promise<{ accept: true; value: T } | { accept: false; message: string }> {
-  try {
-    return { accept: true, value: await read() };
-  } catch (error) {
-    if (failures.some((type) => error instanceof type)) {
-      return { accept: false, message: (error as Error).message };
-    }
-    throw error;
-  }
-}
 
 function hex(bytes: Uint8Array): string {
   let text = '';

@@ -1,5 +1,6 @@
 import type { SecretStreamModule } from '../../modules/corvisande-secret-stream/src';
-import { overlapsOtherThanBehindTag } from '../secret-stream-overlap';
+import { checkedPullLength, checkedPushLength, refuseStreamStart } from '../secret-stream-overlap';
+import { SecretStreamHandles } from '../secret-stream-handles';
 
 /** The part of libsodium-wrappers that this fake uses. */
 export interface WrappersSecretStream {
@@ -30,32 +31,19 @@ export interface WrappersSecretStream {
  * as the JNI library refuses them, and streams and guarded buffers live
  * behind integer handles. Guarded memory is plain memory here.
  */
-export class WrappersSecretStreamModule implements SecretStreamModule {
-  private readonly _streams = new Map<number, unknown>();
-  private readonly _guarded = new Map<number, Uint8Array>();
-  private _next = 1;
-  /** Every view that `memzero` wiped, to check what was cleared. */
-  readonly wiped: Uint8Array[] = [];
-
-  constructor(private readonly _sodium: WrappersSecretStream) {}
-
-  get openStreams(): number {
-    return this._streams.size;
-  }
-
-  get liveGuardedBuffers(): number {
-    return this._guarded.size;
-  }
-
-  init(): number {
-    return 1;
+export class WrappersSecretStreamModule
+  extends SecretStreamHandles<unknown, Uint8Array>
+  implements SecretStreamModule
+{
+  constructor(private readonly _sodium: WrappersSecretStream) {
+    super();
   }
 
   initPush(key: Uint8Array, headerOut: Uint8Array): number {
-    if (key.byteLength !== 32 || headerOut.byteLength !== 24) throw new Error('sodium_failure');
+    refuseStreamStart(key, headerOut);
     const { state, header } = this._sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
     headerOut.set(header);
-    return this._add(state);
+    return this._add(this._streams, state);
   }
 
   push(
@@ -66,11 +54,8 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
     out: Uint8Array,
   ): number {
     const state = this._streams.get(stream);
-    const length = message.byteLength + 17;
-    if (state === undefined || out.byteLength < length || tag < 0 || tag > 255) {
-      throw new Error('sodium_failure');
-    }
-    if (overlapsOtherThanBehindTag(out, message)) throw new Error('sodium_failure');
+    if (state === undefined) throw new Error('sodium_failure');
+    checkedPushLength(message, tag, out);
     const frame = this._sodium.crypto_secretstream_xchacha20poly1305_push(
       state,
       message,
@@ -82,8 +67,11 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
   }
 
   initPull(header: Uint8Array, key: Uint8Array): number {
-    if (key.byteLength !== 32 || header.byteLength !== 24) throw new Error('sodium_failure');
-    return this._add(this._sodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key));
+    refuseStreamStart(key, header);
+    return this._add(
+      this._streams,
+      this._sodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key),
+    );
   }
 
   pull(
@@ -93,11 +81,7 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
     out: Uint8Array,
   ): number {
     const state = this._streams.get(stream);
-    if (state === undefined || ciphertext.byteLength < 17) return -1;
-    if (out.byteLength < ciphertext.byteLength - 17) return -1;
-    if (overlapsOtherThanBehindTag(ciphertext, out.subarray(0, ciphertext.byteLength - 17))) {
-      return -1;
-    }
+    if (state === undefined || checkedPullLength(ciphertext, out) < 0) return -1;
     let opened: { message: Uint8Array; tag: number } | false;
     try {
       opened = this._sodium.crypto_secretstream_xchacha20poly1305_pull(
@@ -125,9 +109,7 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
 
   guardedAllocate(byteLength: number): number {
     if (!Number.isInteger(byteLength) || byteLength <= 0) throw new Error('sodium_failure');
-    const handle = this._next++;
-    this._guarded.set(handle, new Uint8Array(byteLength));
-    return handle;
+    return this._add(this._guarded, new Uint8Array(byteLength));
   }
 
   guardedRead(guarded: number, out: Uint8Array): void {
@@ -149,11 +131,5 @@ export class WrappersSecretStreamModule implements SecretStreamModule {
   guardedFree(guarded: number): void {
     this._guarded.get(guarded)?.fill(0);
     this._guarded.delete(guarded);
-  }
-
-  private _add(state: unknown): number {
-    const handle = this._next++;
-    this._streams.set(handle, state);
-    return handle;
   }
 }

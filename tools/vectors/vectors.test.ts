@@ -24,6 +24,7 @@ import libsodium from 'libsodium-wrappers-sumo';
 import { MemorySecureValueStore } from '../../test/memory-secure-value-store';
 import { generateFiles, vectorContent } from './generate';
 import { hex, sha256 } from './primitives';
+import { outcome } from './vector-outcome';
 import type {
   ContainerExpectation,
   Expectation,
@@ -81,21 +82,6 @@ const identityEntries = () => ({
   'corvisande.identity.public.v1': testKeyA.publicKey,
   'corvisande.identity.secret.v1': testKeyA.secretKey,
 });
-
-/** What a reader made of a vector, in the manifest's terms. */
-async function outcome<T>(
-  read: () => Promise<T>,
-  failures: ReadonlyArray<new (...args: never[]) => Error>,
-): Promise<{ accept: true; value: T } | { accept: false; message: string }> {
-  try {
-    return { accept: true, value: await read() };
-  } catch (error) {
-    if (failures.some((type) => error instanceof type)) {
-      return { accept: false, message: (error as Error).message };
-    }
-    throw error;
-  }
-}
 
 const metadataOf = (m: FileMetadataExpectation): FileMetadataExpectation => ({
   name: m.name,

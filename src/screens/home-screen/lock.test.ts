@@ -1,7 +1,7 @@
 import type { Sodium } from '../../core/ports/sodium';
-import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import {
   HomeScreenFixture,
+  readySodium,
   settle,
   shownState,
   startHome,
@@ -10,8 +10,7 @@ import {
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
 describe('while locked', () => {

@@ -4,8 +4,8 @@ import { CryptoFailure } from '../../core/services/crypto-service';
 import { KeyStoreException } from '../../core/services/key-store';
 import { FileCryptoCancelled } from '../../core/services/file-crypto-service';
 import { FileSelectionFailure } from '../../core/ports/file-selection-service';
-import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import {
+  readySodium,
   settle,
   shownState,
   startHome,
@@ -17,8 +17,7 @@ import type { HomeScreenViewModel } from './home-screen-view-model';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
 const textsOf = (home: HomeScreenViewModel) => home.textPages.getSnapshot();

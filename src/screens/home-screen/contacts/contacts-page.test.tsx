@@ -1,33 +1,29 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
-import { PublicKeyPayload } from '../../../core/models/public-key-payload';
 import type { Sodium } from '../../../core/ports/sodium';
-import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
-import type { HomeScreenFixture } from '../../../../test/home-screen-fixture';
+import { type HomeScreenFixture, readySodium } from '../../../../test/home-screen-fixture';
 import {
   flushScreen,
   isDisabled,
   openTab,
   press,
+  publicKeyFilledWith,
   renderHomeWithContacts,
 } from '../../../../test/render-with-app';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
 const renderHome = (contactsOf?: (fixture: HomeScreenFixture) => readonly Contact[]) =>
   renderHomeWithContacts(sodium, contactsOf);
 
-const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
-
 describe('the contacts page', () => {
   it('imports a pasted key block after the fingerprint check, then renames and deletes it', async () => {
     const fixture = await renderHome();
-    const key = keyOf(7);
+    const key = publicKeyFilledWith(7);
     await openTab('Kontakte');
     await press('Schlüsseltext aus Zwischenablage einfügen');
     expect(screen.getByText('Corvisande-Schlüssel einfügen')).toBeTruthy();
@@ -71,7 +67,7 @@ describe('the contacts page', () => {
   });
 
   it('locks a changed key until the new fingerprint is confirmed', async () => {
-    const key = keyOf(8);
+    const key = publicKeyFilledWith(8);
     const fixture = await renderHome(() => [
       new Contact(
         'Emil',

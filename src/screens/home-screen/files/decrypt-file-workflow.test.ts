@@ -4,17 +4,15 @@ import { join } from 'node:path';
 import { SelectedMobileFile } from '../../../core/ports/file-selection-service';
 import { DecryptedImagePreviewAction } from '../../../core/ports/image-preview';
 import type { Sodium } from '../../../core/ports/sodium';
-import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
 import { FilesScreen, feedbackOf, sameBytes } from '../../../../test/files-screen-fixture';
 import { patternBytes } from '../../../../test/file-crypto-fixture';
 import { until } from '../../../../test/file-selection-fixture';
-import { Deferred, settle } from '../../../../test/home-screen-fixture';
+import { Deferred, readySodium, settle } from '../../../../test/home-screen-fixture';
 import { FileRetryAction, FileTexts, FileWorkflowFeedbackKind } from './file-workflow-feedback';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
 const { succeeded, cancelled, failed } = FileWorkflowFeedbackKind;

@@ -3,16 +3,14 @@ import { join } from 'node:path';
 
 import { FileOperationControl } from '../../../core/services/file-crypto-service';
 import type { Sodium } from '../../../core/ports/sodium';
-import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
 import { FilesScreen, feedbackOf, sameBytes } from '../../../../test/files-screen-fixture';
 import { patternBytes } from '../../../../test/file-crypto-fixture';
-import { Deferred, settle } from '../../../../test/home-screen-fixture';
+import { Deferred, readySodium, settle } from '../../../../test/home-screen-fixture';
 import { FileRetryAction, FileTexts, FileWorkflowFeedbackKind } from './file-workflow-feedback';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
 const { succeeded, cancelled, failed } = FileWorkflowFeedbackKind;

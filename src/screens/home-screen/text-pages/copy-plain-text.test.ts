@@ -1,26 +1,17 @@
 import type { Sodium } from '../../../core/ports/sodium';
-import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
 import {
-  HomeScreenFixture,
   type StoredSettings,
+  readySodium,
   settle,
+  startTextPages,
 } from '../../../../test/home-screen-fixture';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
-async function started(stored: StoredSettings = {}) {
-  const fixture = await new HomeScreenFixture(sodium, {
-    onboardingCompleted: true,
-    ...stored,
-  }).initialize();
-  const home = fixture.createHome();
-  await settle();
-  return { fixture, home, pages: home.textPages };
-}
+const started = (stored: StoredSettings = {}) => startTextPages(sodium, stored);
 
 describe('copying plaintext', () => {
   const warning = 'Klartext kopiert. Entfernung nach 15 Sekunden.';

@@ -1,26 +1,16 @@
 import type { Sodium } from '../../../core/ports/sodium';
-import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
 import {
-  HomeScreenFixture,
   type StoredSettings,
-  settle,
+  readySodium,
+  startTextPages,
 } from '../../../../test/home-screen-fixture';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
-async function started(stored: StoredSettings = {}) {
-  const fixture = await new HomeScreenFixture(sodium, {
-    onboardingCompleted: true,
-    ...stored,
-  }).initialize();
-  const home = fixture.createHome();
-  await settle();
-  return { fixture, home, pages: home.textPages };
-}
+const started = (stored: StoredSettings = {}) => startTextPages(sodium, stored);
 
 describe('encrypting on page 0', () => {
   it.each([

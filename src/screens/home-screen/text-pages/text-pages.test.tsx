@@ -1,27 +1,28 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
-import { PublicKeyPayload } from '../../../core/models/public-key-payload';
 import type { Sodium } from '../../../core/ports/sodium';
-import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libsodium-wrappers-sumo';
-import type { HomeScreenFixture } from '../../../../test/home-screen-fixture';
-import { openTab, press, renderHomeWithContacts, touch } from '../../../../test/render-with-app';
+import { type HomeScreenFixture, readySodium } from '../../../../test/home-screen-fixture';
+import {
+  openTab,
+  press,
+  publicKeyFilledWith,
+  renderHomeWithContacts,
+  touch,
+} from '../../../../test/render-with-app';
 import { TextLimits } from './text-pages-view-model';
 
 let sodium: Sodium;
 beforeAll(async () => {
-  sodium = createLibsodiumWrappersSumoAdapter();
-  await sodium.init();
+  sodium = await readySodium();
 });
 
 const renderHome = (contactsOf?: (fixture: HomeScreenFixture) => readonly Contact[]) =>
   renderHomeWithContacts(sodium, contactsOf);
 
-const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
-
 describe('the text pages', () => {
   it('encrypt for the chosen contact; the block opens on page 1 and its plaintext is copied only after the warning', async () => {
-    const friend = keyOf(9);
+    const friend = publicKeyFilledWith(9);
     const fixture = await renderHome(() => [
       new Contact(
         'Freundin',
