@@ -19,6 +19,23 @@ interface ManifestEntry {
   readonly expect: unknown;
 }
 
+/**
+ * Put before the writer worker's script: sync access handles that report
+ * every write as done but keep no byte from 100,000 on, as storage that
+ * runs short without saying so.
+ */
+const shortStorage = `(() => {
+  const prototype = FileSystemSyncAccessHandle.prototype;
+  const write = prototype.write;
+  prototype.write = function (buffer, options) {
+    const at = options?.at ?? 0;
+    const kept = Math.max(0, Math.min(buffer.byteLength, 100000 - at));
+    if (kept > 0) write.call(this, buffer.subarray(0, kept), { at });
+    return buffer.byteLength;
+  };
+})();
+`;
+
 /** The page with both ways of running the pipeline, its workers served as the build serves them. */
 async function openPipelinePage(): Promise<ChromiumPage> {
   const scripts = await bundleFileWorkers('test');
@@ -27,9 +44,14 @@ async function openPipelinePage(): Promise<ChromiumPage> {
     (_request, response) =>
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(text);
   return openChromiumPage(join(__dirname, 'worker-file-crypto-service.test-page.ts'), {
-    routes: Object.fromEntries(
-      Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
-    ),
+    routes: {
+      ...Object.fromEntries(
+        Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
+      ),
+      '/short-storage-writer.js': script(
+        shortStorage + (scripts['corvisande-file-writer.js'] ?? ''),
+      ),
+    },
   });
 }
 
@@ -93,6 +115,24 @@ describe('the file workers in Chromium', () => {
     expect(await chromium.call('setUp')).toBe(true);
     expect(await chromium.call('pageStorageCalls', 'workers', 3 * 1048576)).toBe(0);
   }, 60_000);
+
+  it.each(['encrypt', 'decrypt'])(
+    'publish nothing and report the failure when the storage keeps fewer bytes than written: %s',
+    async (direction) => {
+      expect(await chromium.call('setUp')).toBe(true);
+      const names = direction === 'encrypt' ? ['plain.bin'] : ['c.vespr0', 'plain.bin'];
+      expect(await chromium.call('shortStorage', direction, '/short-storage-writer.js')).toEqual({
+        failure: 'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.',
+        names,
+      });
+      // The same operation through the served writer completes: the stand-in is what fails it.
+      expect(await chromium.call('shortStorage', direction, '/corvisande-file-writer.js')).toEqual({
+        failure: null,
+        names: [...names, 'out'].sort(),
+      });
+    },
+    60_000,
+  );
 
   it.each([
     [true, false],
