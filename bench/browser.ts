@@ -357,12 +357,22 @@ async function runInPage(
     const large = Math.min(...sizes);
     lines.push('', 'JS heap of the page, peak during pick / encrypt / decrypt');
     for (const path of paths) {
-      await fresh(path);
-      const small = await pipelineOn(smallSize, path);
-      const retainedSmall = await retainedAfter(path);
-      await fresh(path);
-      const big = await pipelineOn(large, path);
-      const retainedLarge = await retainedAfter(path);
+      let small: Pipeline;
+      let big: Pipeline;
+      let retainedSmall: number;
+      let retainedLarge: number;
+      try {
+        await fresh(path);
+        small = await pipelineOn(smallSize, path);
+        retainedSmall = await retainedAfter(path);
+        await fresh(path);
+        big = await pipelineOn(large, path);
+        retainedLarge = await retainedAfter(path);
+      } catch (error) {
+        const message = error instanceof Error ? (error.message.split('\n')[0] ?? '') : '';
+        lines.push(`  ${pathLabels[path]}`, row('    FAILED', message));
+        continue;
+      }
       const growth = (big.peakHeap - small.peakHeap) / mib;
       lines.push(
         `  ${pathLabels[path]}`,
