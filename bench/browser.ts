@@ -251,7 +251,21 @@ async function runInPage(
       const choosing = browser.page.waitForEvent('filechooser');
       const measuring = browser.call<Pipeline>('pipeline', fileSize, path);
       await (await choosing).setFiles(sources.get(fileSize) as string);
-      return measuring;
+      // A run that stalls (as OPFS in a private context did at 1 GiB) fails instead of hanging.
+      const limitMs = 60_000 + fileSize / ((8 * mib) / 1000);
+      let timer: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`stalled: no result after ${(limitMs / 1000).toFixed(0)} s`)),
+          limitMs,
+        );
+      });
+      measuring.catch(() => undefined);
+      try {
+        return await Promise.race([measuring, stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
     };
     const retainedAfter = async (path: PathName) => {
       await sessions[path].send('HeapProfiler.collectGarbage');
