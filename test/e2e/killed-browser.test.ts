@@ -136,9 +136,8 @@ describe('a browser killed and started again', () => {
         await page.getByText('Datei wird verschlüsselt …').waitFor({ timeout: 60_000 });
         while (((await shownPercent(page)) ?? 0) < 5) await page.waitForTimeout(50);
         const during = await privateStorageFiles(page);
-        expect(during).toContainEqual(
-          expect.stringMatching(/^\/corvisande-picker\/pick-\w+\/Archiv\.bin$/),
-        );
+        // The file workers read the chosen file where it is: no plaintext copy in the origin's storage.
+        expect(during.filter((path) => path.startsWith('/corvisande-picker/'))).toEqual([]);
         expect(during).toContainEqual(expect.stringMatching(partialFile));
         await profile.kill();
 
