@@ -105,6 +105,11 @@ const storageWorker = `self.onmessage = async (event) => {
 };`;
 
 Object.assign(globalThis, {
+  /** The storage quota this origin has, in bytes. */
+  async quota() {
+    return (await navigator.storage.estimate()).quota ?? 0;
+  },
+
   storageLimit(size: number) {
     return new Promise((resolve, reject) => {
       const url = URL.createObjectURL(new Blob([storageWorker], { type: 'text/javascript' }));

@@ -28,6 +28,8 @@ export interface BrowserBenchmarkOptions {
   readonly sizes: readonly number[];
   readonly smallSize: number;
   readonly runs: number;
+  /** Where the browser keeps its storage: a profile on disk, or a private context in memory. */
+  readonly profile: 'disk' | 'memory';
 }
 
 interface Phases<T> {
@@ -187,10 +189,10 @@ async function sourceFile(directory: string, size: number): Promise<string> {
 }
 
 export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Promise<void> {
-  const { sizes, smallSize, runs } = options;
+  const { sizes, smallSize, runs, profile } = options;
   const directory = await mkdtemp(join(tmpdir(), 'corvisande-bench-browser-'));
   try {
-    await runInPage(directory, sizes, smallSize, runs);
+    await runInPage(directory, sizes, smallSize, runs, profile);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
@@ -204,6 +206,7 @@ async function runInPage(
   sizes: readonly number[],
   smallSize: number,
   runs: number,
+  profile: BrowserBenchmarkOptions['profile'],
 ): Promise<void> {
   const sources = new Map<number, string>();
   for (const fileSize of new Set([...sizes, smallSize])) {
@@ -216,14 +219,19 @@ async function runInPage(
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(text);
   // One browser per path, as in the app, where a page runs its file
   // operations one way only: the bare loop runs in the first.
-  const open = () =>
+  // On disk by default, as a person's browser keeps its storage: a private context keeps
+  // OPFS in memory with a small quota. The profiles go with `directory`.
+  const open = async (name: string) =>
     openChromiumPage(join(__dirname, 'browser-page.ts'), {
       args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+      ...(profile === 'disk'
+        ? { userDataDir: await mkdtemp(join(directory, `profile-${name}-`)) }
+        : {}),
       routes: Object.fromEntries(
         Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
       ),
     });
-  const browsers = { page: await open(), workers: await open() };
+  const browsers = { page: await open('page'), workers: await open('workers') };
   const page = browsers.page;
   try {
     const sessions = {
@@ -243,14 +251,31 @@ async function runInPage(
       const choosing = browser.page.waitForEvent('filechooser');
       const measuring = browser.call<Pipeline>('pipeline', fileSize, path);
       await (await choosing).setFiles(sources.get(fileSize) as string);
-      return measuring;
+      // A run that stalls (as OPFS in a private context did at 1 GiB) fails instead of hanging.
+      const limitMs = 60_000 + fileSize / ((8 * mib) / 1000);
+      let timer: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`stalled: no result after ${(limitMs / 1000).toFixed(0)} s`)),
+          limitMs,
+        );
+      });
+      measuring.catch(() => undefined);
+      try {
+        return await Promise.race([measuring, stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
     };
     const retainedAfter = async (path: PathName) => {
       await sessions[path].send('HeapProfiler.collectGarbage');
       return browsers[path].page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
     };
 
-    const lines = [`Chromium ${page.browser.version()}, best of ${runs}, paths in alternation`];
+    const lines = [
+      `Chromium ${page.browser.version()}, ${profile === 'disk' ? 'profile on disk' : 'private context (storage in memory)'}, best of ${runs}, paths in alternation`,
+      row('storage quota of the origin', formatSize(await page.call<number>('quota'))),
+    ];
     for (const size of sizes) {
       note(`bare secret-stream loop, ${formatSize(size)}`);
       let bare = { push: Infinity, pull: Infinity };
@@ -346,12 +371,22 @@ async function runInPage(
     const large = Math.min(...sizes);
     lines.push('', 'JS heap of the page, peak during pick / encrypt / decrypt');
     for (const path of paths) {
-      await fresh(path);
-      const small = await pipelineOn(smallSize, path);
-      const retainedSmall = await retainedAfter(path);
-      await fresh(path);
-      const big = await pipelineOn(large, path);
-      const retainedLarge = await retainedAfter(path);
+      let small: Pipeline;
+      let big: Pipeline;
+      let retainedSmall: number;
+      let retainedLarge: number;
+      try {
+        await fresh(path);
+        small = await pipelineOn(smallSize, path);
+        retainedSmall = await retainedAfter(path);
+        await fresh(path);
+        big = await pipelineOn(large, path);
+        retainedLarge = await retainedAfter(path);
+      } catch (error) {
+        const message = error instanceof Error ? (error.message.split('\n')[0] ?? '') : '';
+        lines.push(`  ${pathLabels[path]}`, row('    FAILED', message));
+        continue;
+      }
       const growth = (big.peakHeap - small.peakHeap) / mib;
       lines.push(
         `  ${pathLabels[path]}`,

@@ -11,7 +11,7 @@ import { runTextBenchmark } from './text';
 
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
        npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
-       npm run bench -- browser [--size 256MiB,1GiB] [--small-size 16MiB] [--runs 3]
+       npm run bench -- browser [--size 256MiB,1GiB] [--small-size 16MiB] [--runs 3] [--profile disk]
        npm run bench -- text [--size 256KiB] [--runs 31]
        npm run bench -- start [--runs 7] [--build DIR] [--baseline DIR]
 
@@ -29,6 +29,8 @@ browser (Chromium, the real services over OPFS on the page and in workers, again
   --size          file sizes, separated by commas (default 256MiB,1GiB)
   --small-size    smaller file for the heap growth (default 16MiB)
   --runs          repetitions per measurement; the best one counts (default 3)
+  --profile       disk: a profile on disk, as a person's browser (default); memory: a private
+                  context, whose storage lives in memory with a small quota
 
 text (seal + open through the text service against the bare libsodium calls, both adapters):
   --size          plaintext length in ASCII characters (default 256KiB, the largest text)
@@ -43,7 +45,7 @@ start (the browser app's first start through the web server on loopback, fresh p
 const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
   companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
-  browser: { size: '256MiB,1GiB', 'small-size': '16MiB', runs: '3' },
+  browser: { size: '256MiB,1GiB', 'small-size': '16MiB', runs: '3', profile: 'disk' },
   text: { size: '256KiB', runs: '31' },
   start: { runs: '7', build: '', baseline: '' },
 };
@@ -53,6 +55,11 @@ function positiveInteger(name: string, text: string): number {
   if (!Number.isInteger(value) || value < 1)
     throw new Error(`--${name} must be a positive integer`);
   return value;
+}
+
+function profileKind(text: string): 'disk' | 'memory' {
+  if (text !== 'disk' && text !== 'memory') throw new Error('--profile must be disk or memory');
+  return text;
 }
 
 interface Parsed {
@@ -119,6 +126,7 @@ async function main(): Promise<number> {
         sizes: option('size').split(',').map(parseSize),
         smallSize: parseSize(option('small-size')),
         runs: positiveInteger('runs', option('runs')),
+        profile: profileKind(option('profile')),
       });
     } else if (name === 'start') {
       await runStartBenchmark({

@@ -15,6 +15,12 @@ export interface ChromiumPageOptions {
   readonly ignoreHttpsErrors?: boolean;
   /** The name the page is opened under: "127.0.0.1" (default) or "localhost". */
   readonly hostName?: '127.0.0.1' | 'localhost';
+  /**
+   * A profile directory on disk, as a person's browser has: storage (OPFS)
+   * then lives on disk with the disk's quota, not in memory as in the
+   * default private context. The caller creates and removes it.
+   */
+  readonly userDataDir?: string;
 }
 
 /** A headless Chromium with one page that has loaded a bundled TypeScript entry. */
@@ -80,15 +86,29 @@ export async function openChromiumPage(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://${options.hostName ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: chromiumExecutable(),
     args: ['--no-sandbox', ...(options.args ?? [])],
-  });
-  const context = await browser.newContext({
+  };
+  const contextOptions = {
     acceptDownloads: true,
     ignoreHTTPSErrors: options.ignoreHttpsErrors === true,
-  });
-  const page = await context.newPage();
+  };
+  let browser: Browser;
+  let context: BrowserContext;
+  if (options.userDataDir === undefined) {
+    browser = await chromium.launch(launch);
+    context = await browser.newContext(contextOptions);
+  } else {
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      ...launch,
+      ...contextOptions,
+    });
+    const owner = context.browser();
+    if (owner === null) throw new Error('a persistent context without its browser');
+    browser = owner;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
   const load = async () => {
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => (globalThis as { entryReady?: boolean }).entryReady === true);
@@ -104,6 +124,7 @@ export async function openChromiumPage(
       page.evaluate(`globalThis[${JSON.stringify(name)}](...${JSON.stringify(args)})`),
     reload: load,
     close: async () => {
+      await context.close();
       await browser.close();
       await new Promise((resolve) => server.close(resolve));
     },

@@ -9,6 +9,7 @@ import libsodium from 'libsodium-wrappers-sumo';
 
 import { GuardedKey } from '../../../core/models/guarded-key';
 import { IdentityKeyPair } from '../../../core/models/identity-key-pair';
+import type { Sodium } from '../../../core/ports/sodium';
 import {
   FileCryptoService,
   FileOperationControl,
@@ -19,7 +20,17 @@ import type { PageMessage, PipelineInput, PipelineRequest, WorkerMessage } from 
 import { receivedError, transferError } from './transferred-error';
 import { WorkerFileSystem, WriterLink } from './worker-file-system';
 
-const sodium = createLibsodiumWrappersAdapter(libsodium);
+/**
+ * The worker's libsodium, wiping with `fill(0)`: the wrappers wipe one
+ * byte at a time in a loop, which cost this worker about a fifth of its
+ * time, as much as half the sealing itself (every chunk is wiped after use).
+ */
+const sodium: Sodium = {
+  ...createLibsodiumWrappersAdapter(libsodium),
+  memzero: (bytes: Uint8Array) => {
+    bytes.fill(0);
+  },
+};
 const post = (message: WorkerMessage) => self.postMessage(message);
 
 /** The control of one operation here: the page's cancellation, as far as it has arrived. */

@@ -214,6 +214,62 @@ Object.assign(globalThis, {
   },
 
   /**
+   * One `direction` of 300,000 bytes through workers whose writer is served
+   * at `writer`: a writer whose storage keeps fewer bytes than it reports
+   * written. What the caller is told, and what the output folder holds.
+   */
+  async shortStorage(direction: 'encrypt' | 'decrypt', writer: string) {
+    const page = byPath.page as FileCryptoService;
+    const root = await freshFolder();
+    const plain = new Uint8Array(300_000).map((_, i) => (i * 7) % 256);
+    await writeAll(`${root}/plain.bin`, plain);
+    if (direction === 'decrypt') {
+      // The container comes from the page's path, which writes it in full.
+      await page.encryptFile(
+        new FileOperationControl(),
+        'a.bin',
+        `${root}/plain.bin`,
+        'application/octet-stream',
+        () => undefined,
+        `${root}/c.vespr0`,
+        publicKeyText,
+      );
+    }
+    const short = new WorkerFileCryptoService(keyStore, chosen, page, {
+      pipeline: '/corvisande-file-pipeline.js',
+      writer,
+    });
+    let failure: string | null = null;
+    try {
+      if (!(await short.runsInWorkers())) return 'the workers do not run';
+      const output = `${root}/out`;
+      if (direction === 'encrypt') {
+        await short.encryptFile(
+          new FileOperationControl(),
+          'a.bin',
+          `${root}/plain.bin`,
+          'application/octet-stream',
+          () => undefined,
+          output,
+          publicKeyText,
+        );
+      } else {
+        await short.decryptFile(
+          new FileOperationControl(),
+          `${root}/c.vespr0`,
+          () => undefined,
+          output,
+        );
+      }
+    } catch (error) {
+      failure = error instanceof FileCryptoFailure ? error.message : `${error}`;
+    } finally {
+      await short.dispose();
+    }
+    return { failure, names: (await opfs.list(root)).map((entry) => entry.name).sort() };
+  },
+
+  /**
    * One pick of a file of `size` bytes by the picker that reads in place
    * (`inPlace`) or the one that copies: where the picked path is found.
    */

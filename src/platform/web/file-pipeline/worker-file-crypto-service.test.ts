@@ -10,6 +10,10 @@ import {
 } from '../../../../test/chromium-page';
 import { fileCryptoContract } from '../../../../test/file-crypto-contract';
 
+const fileSystemMessage = 'Die Datei konnte nicht sicher verarbeitet oder gespeichert werden.';
+const diskFullMessage =
+  'Der Speicherplatz ist voll. Die Datei konnte nicht vollständig geschrieben werden.';
+
 const vectors = join(__dirname, '..', '..', '..', '..', 'testdata', 'vectors');
 
 interface ManifestEntry {
@@ -19,6 +23,27 @@ interface ManifestEntry {
   readonly expect: unknown;
 }
 
+/**
+ * Put before the writer worker's script: sync access handles that keep no
+ * byte from 100,000 on, and then either report every write as done
+ * (storage that runs short without saying so) or refuse it as over quota.
+ */
+const fullStorage = (over: string) => `(() => {
+  const prototype = FileSystemSyncAccessHandle.prototype;
+  const write = prototype.write;
+  prototype.write = function (buffer, options) {
+    const at = options?.at ?? 0;
+    const kept = Math.max(0, Math.min(buffer.byteLength, 100000 - at));
+    if (kept > 0) write.call(this, buffer.subarray(0, kept), { at });
+    ${over}
+  };
+})();
+`;
+const shortStorage = fullStorage('return buffer.byteLength;');
+const quotaStorage = fullStorage(
+  "if (kept < buffer.byteLength) throw new DOMException('over quota', 'QuotaExceededError'); return kept;",
+);
+
 /** The page with both ways of running the pipeline, its workers served as the build serves them. */
 async function openPipelinePage(): Promise<ChromiumPage> {
   const scripts = await bundleFileWorkers('test');
@@ -27,9 +52,17 @@ async function openPipelinePage(): Promise<ChromiumPage> {
     (_request, response) =>
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(text);
   return openChromiumPage(join(__dirname, 'worker-file-crypto-service.test-page.ts'), {
-    routes: Object.fromEntries(
-      Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
-    ),
+    routes: {
+      ...Object.fromEntries(
+        Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
+      ),
+      '/short-storage-writer.js': script(
+        shortStorage + (scripts['corvisande-file-writer.js'] ?? ''),
+      ),
+      '/quota-storage-writer.js': script(
+        quotaStorage + (scripts['corvisande-file-writer.js'] ?? ''),
+      ),
+    },
   });
 }
 
@@ -93,6 +126,28 @@ describe('the file workers in Chromium', () => {
     expect(await chromium.call('setUp')).toBe(true);
     expect(await chromium.call('pageStorageCalls', 'workers', 3 * 1048576)).toBe(0);
   }, 60_000);
+
+  it.each([
+    ['keeps fewer bytes than written', 'short', 'encrypt', fileSystemMessage],
+    ['keeps fewer bytes than written', 'short', 'decrypt', fileSystemMessage],
+    ['is over quota', 'quota', 'encrypt', diskFullMessage],
+    ['is over quota', 'quota', 'decrypt', diskFullMessage],
+  ])(
+    'publish nothing and report the failure when the storage %s: %s, %s',
+    async (_what, storage, direction, message) => {
+      expect(await chromium.call('setUp')).toBe(true);
+      const names = direction === 'encrypt' ? ['plain.bin'] : ['c.vespr0', 'plain.bin'];
+      expect(
+        await chromium.call('shortStorage', direction, `/${storage}-storage-writer.js`),
+      ).toEqual({ failure: message, names });
+      // The same operation through the served writer completes: the stand-in is what fails it.
+      expect(await chromium.call('shortStorage', direction, '/corvisande-file-writer.js')).toEqual({
+        failure: null,
+        names: [...names, 'out'].sort(),
+      });
+    },
+    60_000,
+  );
 
   it.each([
     [true, false],
