@@ -85,10 +85,16 @@ export async function appKeyBlock(page: Page): Promise<string> {
 export async function privateStorageFiles(page: Page): Promise<string[]> {
   return page.evaluate(`(async () => {
     const files = [];
+    // A folder that the app removes while it is walked (the start-up sweep
+    // runs beside the listing) holds nothing any more: its walk ends there.
     const walk = async (directory, prefix) => {
-      for await (const [name, handle] of directory.entries()) {
-        if (handle.kind === 'file') files.push(prefix + '/' + name);
-        else await walk(handle, prefix + '/' + name);
+      try {
+        for await (const [name, handle] of directory.entries()) {
+          if (handle.kind === 'file') files.push(prefix + '/' + name);
+          else await walk(handle, prefix + '/' + name);
+        }
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
       }
     };
     await walk(await navigator.storage.getDirectory(), '');
