@@ -6,6 +6,7 @@ import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libso
 import { HomeScreenFixture, settle } from '../../../../test/home-screen-fixture';
 import {
   ContactAction,
+  ContactTexts,
   changedContacts,
   contactActions,
   contactStatusLabel,
@@ -104,6 +105,19 @@ describe('adding a contact', () => {
       fillsRecipient ? payloadOf(fill).publicKeyBase64 : '',
     );
     expect(home.session.getSnapshot().busy).toBe(false);
+  });
+
+  it.each([
+    ['the locked contact', 'anna', ''],
+    ['another contact', 'Bert', payloadOf(1).publicKeyBase64],
+  ])('a key change of %s leaves the recipient field accordingly', async (_, name, kept) => {
+    const setup = await started([contactOf('Anna', 1), contactOf('Bert', 2)]);
+    setup.home.textPages.recipientKey.setText(payloadOf(1).publicKeyBase64);
+    await importByPaste(setup, payloadOf(3).encode(), (payload) =>
+      verifiedContactFrom(payload, name, true),
+    );
+    expect(setup.fixture.messages.shown).toEqual([ContactTexts.keyChanged]);
+    expect(setup.home.textPages.getSnapshot().recipientKey).toBe(kept);
   });
 
   it('locks a contact whose key changed until the new key is confirmed', async () => {
