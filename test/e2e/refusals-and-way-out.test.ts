@@ -29,8 +29,8 @@ async function openApp(browser: Browser, url = servedAppUrl()): Promise<Recorded
 
 async function shownFingerprint(page: Page): Promise<string> {
   await tab(page, 'Mein Schlüssel').click();
-  const line = await page.getByText(/^Schlüssel-Fingerabdruck: /).innerText();
-  return line.slice('Schlüssel-Fingerabdruck: '.length);
+  const label = await page.getByTestId('identity-fingerprint').getAttribute('aria-label');
+  return (label ?? '').replace('Schlüssel-Fingerabdruck ', '');
 }
 
 async function pasteKeyBlock(page: Page, block: string): Promise<void> {

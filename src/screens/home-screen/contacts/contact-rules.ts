@@ -64,6 +64,22 @@ export function changedContacts(contacts: readonly Contact[]): readonly Contact[
   return contacts.filter((contact) => contact.status === ContactVerificationStatus.keyChanged);
 }
 
+/** Who the recipient field's key belongs to, as page 0 marks it. */
+export type Recipient =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'contact'; readonly contact: Contact }
+  | { readonly kind: 'unknown' };
+
+/** "Kein verifizierter Kontakt" for any text in the field that is no verified contact's key. */
+export const unknownRecipientText = 'Kein verifizierter Kontakt';
+
+/** The verified contact whose key the field holds, else `unknown` (or `empty` for no text). */
+export function recipientOf(key: string, contacts: readonly Contact[]): Recipient {
+  if (key === '') return { kind: 'empty' };
+  const contact = verifiedContacts(contacts).find((candidate) => candidate.publicKey === key);
+  return contact === undefined ? { kind: 'unknown' } : { kind: 'contact', contact };
+}
+
 /** "Prüfen": the field's text exactly as entered, or nothing while it is empty. */
 export function submittedKeyBlock(text: string): string | null {
   return text.length === 0 ? null : text;

@@ -10,6 +10,7 @@ import {
   changedContacts,
   contactActions,
   contactStatusLabel,
+  recipientOf,
   verifiedContactFrom,
   verifiedContacts,
 } from './contact-rules';
@@ -285,5 +286,21 @@ describe('renaming and deleting', () => {
     expect(fixture.messages.shown).toEqual([
       'Der geänderte Kontaktschlüssel wurde nicht gefunden.',
     ]);
+  });
+});
+
+describe('the recipient of the key field', () => {
+  const anna = contactOf('Anna', 1);
+  const bert = contactOf('Bert', 2, ContactVerificationStatus.unverified);
+  const carla = contactOf('Carla', 3, ContactVerificationStatus.keyChanged);
+  it.each([
+    ['an empty field', '', { kind: 'empty' }],
+    ['a verified contact’s key', anna.publicKey, { kind: 'contact', contact: anna }],
+    ['an unverified contact’s key', bert.publicKey, { kind: 'unknown' }],
+    ['a locked contact’s key', carla.publicKey, { kind: 'unknown' }],
+    ['a key of no contact', payloadOf(4).publicKeyBase64, { kind: 'unknown' }],
+    ['any other text', 'Hallo', { kind: 'unknown' }],
+  ])('%s', (_, key, expected) => {
+    expect(recipientOf(key, [anna, bert, carla])).toEqual(expected);
   });
 });

@@ -1,4 +1,6 @@
 import { memo } from 'react';
+import { FingerprintGrid } from '../fingerprint-grid';
+import { DestructiveButton } from '../../../widgets/destructive-button';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Switch, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
@@ -66,9 +68,15 @@ export const IdentityPage = memo(function IdentityPage(props: {
           />
         </View>
       </View>
-      <Text variant="bodyLarge" style={[styles.fingerprint, { fontFamily: monospace }]}>
-        {`Schlüssel-Fingerabdruck: ${identity.fingerprint}`}
+      <Text variant="labelLarge" style={styles.fingerprint}>
+        Schlüssel-Fingerabdruck
       </Text>
+      <FingerprintGrid
+        fingerprint={identity.fingerprint}
+        size="large"
+        center
+        testID="identity-fingerprint"
+      />
       <Text selectable style={[styles.key, { fontFamily: monospace }]} testID="identity-public-key">
         {identity.publicKeyBase64}
       </Text>
@@ -133,14 +141,14 @@ export const IdentityPage = memo(function IdentityPage(props: {
         Achtung: Bereits für den alten öffentlichen Schlüssel verschlüsselte Inhalte können danach
         nicht mehr mit der neuen Identität geöffnet werden.
       </Text>
-      <Button
+      <DestructiveButton
         mode="outlined"
         icon="key-remove"
         disabled={session.busy}
         onPress={() => void model.confirmResetIdentity()}
       >
         Neue Identität erzeugen
-      </Button>
+      </DestructiveButton>
     </PageContainer>
   );
 });
