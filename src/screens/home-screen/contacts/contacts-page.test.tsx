@@ -158,4 +158,26 @@ describe('the contacts page', () => {
     expect(names.map(drawnColours)).toEqual(onContacts);
     expect(onContacts[0]).not.toEqual(onContacts[1]);
   });
+
+  it('imports a key block inside blank lines, and keeps a pasted text block in the open dialog', async () => {
+    const fixture = await renderHome();
+    await openTab('Kontakte');
+    await press('Schlüsseltext aus Zwischenablage einfügen');
+    const textBlock = '\nVESPR0:AAAA\n';
+    fireEvent.changeText(screen.getByTestId('manual-key-input'), textBlock);
+    await press('Prüfen');
+    expect(screen.getByText('Corvisande-Schlüssel einfügen')).toBeTruthy();
+    expect(screen.getByTestId('manual-key-input').props.value).toBe(textBlock);
+    expect(screen.getByTestId('manual-key-refusal')).toHaveTextContent(
+      'Das ist ein verschlüsselter Textblock, kein Schlüssel. Öffne ihn auf der Seite „Öffnen“.',
+    );
+    expect(fixture.messages.shown).toEqual([]);
+
+    const key = keyOf(7);
+    fireEvent.changeText(screen.getByTestId('manual-key-input'), `\r\n  ${key.encode()}\n\n`);
+    expect(screen.queryByTestId('manual-key-refusal')).toBeNull();
+    await press('Prüfen');
+    expect(screen.getByText('Kontakt verifizieren')).toBeTruthy();
+    expect(screen.getByLabelText(`Schlüssel-Fingerabdruck ${key.fingerprint}`)).toBeTruthy();
+  });
 });
