@@ -160,7 +160,7 @@ describe('the contacts page', () => {
   });
 
   it('imports a key block inside blank lines, and keeps a pasted text block in the open dialog', async () => {
-    const fixture = await renderHome();
+    await renderHome();
     await openTab('Kontakte');
     await press('Schlüsseltext aus Zwischenablage einfügen');
     const textBlock = '\nVESPR0:AAAA\n';
@@ -171,7 +171,7 @@ describe('the contacts page', () => {
     expect(screen.getByTestId('manual-key-refusal')).toHaveTextContent(
       'Das ist ein verschlüsselter Textblock, kein Schlüssel. Öffne ihn auf der Seite „Öffnen“.',
     );
-    expect(fixture.messages.shown).toEqual([]);
+    expect(screen.queryByText('Kontakt verifizieren')).toBeNull();
 
     const key = keyOf(7);
     fireEvent.changeText(screen.getByTestId('manual-key-input'), `\r\n  ${key.encode()}\n\n`);

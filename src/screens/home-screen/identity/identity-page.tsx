@@ -14,6 +14,7 @@ import {
   type IdentitySnapshot,
   type IdentityViewModel,
   clipboardLifetimeChoices,
+  IdentityTexts,
   localizedUpdateReason,
 } from './identity-view-model';
 
@@ -83,9 +84,15 @@ export const IdentityPage = memo(function IdentityPage(props: {
       <Button mode="contained-tonal" icon="content-copy" onPress={() => void model.copyKeyBlock()}>
         Vollständigen Schlüsseltext kopieren
       </Button>
+      <Text variant="bodySmall" testID="key-block-use">
+        {IdentityTexts.keyBlockUse}
+      </Text>
       <Button mode="outlined" icon="content-copy" onPress={() => void model.copyPublicKey()}>
         Öffentlichen Schlüssel kopieren
       </Button>
+      <Text variant="bodySmall" testID="public-key-use">
+        {IdentityTexts.publicKeyUse}
+      </Text>
 
       <Divider />
       <SectionHeading>Gerätesperre</SectionHeading>
