@@ -32,3 +32,16 @@ describe('the copy buttons of the identity page', () => {
     expect(screen.getByText('Das ist dein eigener Schlüssel.')).toBeTruthy();
   });
 });
+
+describe('the QR code of the identity page', () => {
+  it('opens full-screen on a tap and closes again', async () => {
+    await renderHomeWithContacts(sodium);
+    await openTab('Mein Schlüssel');
+    expect(screen.queryByTestId('identity-qr-full-screen')).toBeNull();
+    await press('QR-Code im Vollbild zeigen');
+    const full = screen.getByTestId('identity-qr-full-screen');
+    expect(full).toBeTruthy();
+    await press('Schließen');
+    expect(screen.queryByTestId('identity-qr-full-screen')).toBeNull();
+  });
+});

@@ -1,12 +1,12 @@
-import { memo } from 'react';
-import { FingerprintGrid } from '../fingerprint-grid';
-import { DestructiveButton } from '../../../widgets/destructive-button';
-import { StyleSheet, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Switch, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
+import { DestructiveButton } from '../../../widgets/destructive-button';
 import { unexpectedErrorText } from '../../failure-text';
 import { useSnapshot } from '../../use-view-model';
+import { FingerprintGrid } from '../fingerprint-grid';
 import { PageContainer, PageHeading, SectionHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
 import { DropDown, monospace } from '../text-field';
@@ -17,6 +17,7 @@ import {
   IdentityTexts,
   localizedUpdateReason,
 } from './identity-view-model';
+import { FullScreenQr } from './full-screen-qr';
 
 const noDeviceAuthText =
   'Auf diesem Gerät ist keine sichere Gerätebestätigung verfügbar oder eingerichtet.';
@@ -30,6 +31,7 @@ export const IdentityPage = memo(function IdentityPage(props: {
   const page = useSnapshot(model);
   const session = useSnapshot(props.session);
   const { identity } = page;
+  const [fullScreen, setFullScreen] = useState(false);
   if (identity.kind !== 'ready') {
     return (
       <PageContainer>
@@ -52,7 +54,13 @@ export const IdentityPage = memo(function IdentityPage(props: {
         Diesen Schlüssel darfst du weitergeben. Andere können damit Inhalte für dich verschlüsseln.
         Dein privater Schlüssel wird nicht angezeigt.
       </Text>
-      <View style={styles.center}>
+      <Pressable
+        style={styles.center}
+        onPress={() => setFullScreen(true)}
+        accessibilityRole="button"
+        accessibilityLabel="QR-Code im Vollbild zeigen"
+        testID="identity-qr-open"
+      >
         <View
           style={styles.qr}
           accessible
@@ -68,7 +76,10 @@ export const IdentityPage = memo(function IdentityPage(props: {
             backgroundColor="white"
           />
         </View>
-      </View>
+      </Pressable>
+      {fullScreen && (
+        <FullScreenQr value={identity.keyBlock} onClose={() => setFullScreen(false)} />
+      )}
       <Text variant="labelLarge" style={styles.fingerprint}>
         Schlüssel-Fingerabdruck
       </Text>
