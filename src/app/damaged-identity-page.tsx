@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
 import { EraseAllTexts } from '../core/services/local-data-reset';
+import { DestructiveButton } from '../widgets/destructive-button';
 import { EraseAllDialog } from '../widgets/erase-all-dialog';
 
 export const DamagedIdentityTexts = Object.freeze({
@@ -62,9 +63,9 @@ export function DamagedIdentityPage(props: {
       {erasing ? (
         <ActivityIndicator accessibilityLabel="Bitte warten" />
       ) : (
-        <Button mode="contained" icon="delete-forever" onPress={() => setAsking(true)}>
+        <DestructiveButton mode="contained" icon="delete-forever" onPress={() => setAsking(true)}>
           {EraseAllTexts.action}
-        </Button>
+        </DestructiveButton>
       )}
       {asking && <EraseAllDialog onClose={answer} />}
     </ScrollView>

@@ -1,6 +1,7 @@
 import { Button, Portal, Text } from 'react-native-paper';
 
 import { EraseAllTexts } from '../core/services/local-data-reset';
+import { DestructiveButton } from './destructive-button';
 import { AppDialog as Dialog } from './app-dialog';
 
 /** "Alles löschen?": true only for "Alles löschen"; a tap beside it cancels. */
@@ -20,9 +21,9 @@ export function EraseAllDialog(props: {
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => props.onClose(false)}>Abbrechen</Button>
-          <Button mode="contained" onPress={() => props.onClose(true)}>
+          <DestructiveButton mode="contained" onPress={() => props.onClose(true)}>
             {EraseAllTexts.confirm}
-          </Button>
+          </DestructiveButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -51,7 +51,8 @@ async function shownIdentity(page: Page): Promise<{ qrText: string; fingerprint:
   await openTab(page, 'Mein Schlüssel');
   const codes = await readQrCodes(await page.getByTestId('identity-qr-code').screenshot());
   expect(codes).toHaveLength(1);
-  const line = await page.getByText(/^Schlüssel-Fingerabdruck: /).innerText();
+  const label = await page.getByTestId('identity-fingerprint').getAttribute('aria-label');
+  const line = (label ?? '').replace('Schlüssel-Fingerabdruck ', 'Schlüssel-Fingerabdruck: ');
   return {
     qrText: codes[0] as string,
     fingerprint: line.slice('Schlüssel-Fingerabdruck: '.length),
@@ -71,7 +72,7 @@ async function openScanner(page: Page): Promise<void> {
 async function scanAndVerify(page: Page, fingerprint: string, name: string): Promise<void> {
   await openScanner(page);
   await page.getByRole('heading', { name: 'Kontakt verifizieren' }).waitFor({ timeout: 15_000 });
-  await page.getByText(fingerprint, { exact: true }).waitFor();
+  await page.getByLabel(`Schlüssel-Fingerabdruck ${fingerprint}`, { exact: true }).waitFor();
   await page.getByTestId('contact-name').fill(name);
   await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
   await page.getByRole('button', { name: 'Verifiziert speichern' }).click();

@@ -83,9 +83,7 @@ describe('the files page in Chromium', () => {
     const download = await captureDownload(page, () =>
       chooseFiles(page, () => button('Auf diesem Gerät speichern').click(), [file]),
     );
-    expect(await resultCard(page)).toContain(
-      'Verschlüsselte Datei unter Downloads/Corvisande gespeichert.',
-    );
+    expect(await resultCard(page)).toContain('Verschlüsselte Datei auf diesem Gerät gespeichert.');
     await record('encrypted-saved');
     expect(download.suggestedFilename).toBe('Corvisande-Datei.vespr0');
 
@@ -136,9 +134,7 @@ describe('the files page in Chromium', () => {
     await record('received');
 
     const received = await captureDownload(page, () => button('Entschlüsseln und öffnen').click());
-    expect(await resultCard(page)).toContain(
-      'Entschlüsselte Datei unter Downloads/Corvisande gespeichert.',
-    );
+    expect(await resultCard(page)).toContain('Entschlüsselte Datei auf diesem Gerät gespeichert.');
     expect(received.suggestedFilename).toBe('Notiz.txt');
     expect(received.contents.equals(original)).toBe(true);
     await page.getByText('Empfangene Corvisande-Datei').waitFor({ state: 'detached' });

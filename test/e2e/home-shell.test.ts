@@ -49,10 +49,10 @@ async function openFresh(browser: Browser, url = servedAppUrl()): Promise<Record
 /** The fingerprint and the Base64 key as the identity page shows them. */
 async function shownIdentity(page: Page): Promise<{ fingerprint: string; key: string }> {
   await tab(page, 'Mein Schlüssel').click();
-  const fingerprint = await page.getByText(/^Schlüssel-Fingerabdruck: /).textContent();
+  const fingerprint = await page.getByTestId('identity-fingerprint').getAttribute('aria-label');
   const key = await page.getByTestId('identity-public-key').textContent();
   return {
-    fingerprint: (fingerprint ?? '').replace('Schlüssel-Fingerabdruck: ', ''),
+    fingerprint: (fingerprint ?? '').replace('Schlüssel-Fingerabdruck ', ''),
     key: key ?? '',
   };
 }

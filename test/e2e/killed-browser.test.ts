@@ -79,7 +79,10 @@ describe('a browser killed and started again', () => {
     const restarted = await profile.start();
     await closeIntroductionLater(restarted);
     await tab(restarted, 'Kontakte');
-    const card = restarted.getByText(PublicKeyPayload.parse(block).fingerprint, { exact: true });
+    const card = restarted.getByLabel(
+      `Schlüssel-Fingerabdruck ${PublicKeyPayload.parse(block).fingerprint}`,
+      { exact: true },
+    );
     await card.waitFor({ timeout: 10_000 });
   });
 

@@ -110,7 +110,7 @@ describe('the lock cover against the keyboard', () => {
     const { page } = recorded;
     const fingerprint = async () => {
       await tab(page, 'Mein Schlüssel').click();
-      return page.getByText(/^Schlüssel-Fingerabdruck: /).innerText();
+      return page.getByTestId('identity-fingerprint').getAttribute('aria-label');
     };
     const before = await fingerprint();
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });

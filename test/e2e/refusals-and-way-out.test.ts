@@ -23,8 +23,8 @@ const eraseAll = 'Alles löschen und neu beginnen';
 
 async function shownFingerprint(page: Page): Promise<string> {
   await tab(page, 'Mein Schlüssel').click();
-  const line = await page.getByText(/^Schlüssel-Fingerabdruck: /).innerText();
-  return line.slice('Schlüssel-Fingerabdruck: '.length);
+  const label = await page.getByTestId('identity-fingerprint').getAttribute('aria-label');
+  return (label ?? '').replace('Schlüssel-Fingerabdruck ', '');
 }
 
 describe('keys that can never work, and the own key', () => {

@@ -100,9 +100,7 @@ describe('saving large files in Chromium', () => {
       chooseFiles(page, () => button('Nur auf diesem Gerät speichern').click(), [plain]),
     );
     expect(await download.failure()).toBeNull();
-    expect(await resultCard(page)).toContain(
-      'Verschlüsselte Datei unter Downloads/Corvisande gespeichert.',
-    );
+    expect(await resultCard(page)).toContain('Verschlüsselte Datei auf diesem Gerät gespeichert.');
     expect(download.suggestedFilename()).toBe('Corvisande-Datei.vespr0');
     const container = join(work, 'gespeichert.vespr0');
     await download.saveAs(container);
@@ -123,9 +121,7 @@ describe('saving large files in Chromium', () => {
       chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [container]),
     );
     expect(await download.failure()).toBeNull();
-    expect(await resultCard(page)).toContain(
-      'Entschlüsselte Datei unter Downloads/Corvisande gespeichert.',
-    );
+    expect(await resultCard(page)).toContain('Entschlüsselte Datei auf diesem Gerät gespeichert.');
     expect(download.suggestedFilename()).toBe('Film.bin');
     expect(await sha256(await download.path())).toBe(original);
     expect(await privateStorageFiles(page)).toEqual([]);
@@ -187,9 +183,7 @@ describe('saving in a private window of Chromium', () => {
     const decrypted = join(work, 'entschluesselt.bin');
     await peer.decryptFile(container, decrypted);
     expect(await sha256(decrypted)).toBe(original);
-    expect(await resultCard(page)).toContain(
-      'Verschlüsselte Datei unter Downloads/Corvisande gespeichert.',
-    );
+    expect(await resultCard(page)).toContain('Verschlüsselte Datei auf diesem Gerät gespeichert.');
     expect(await privateStorageFiles(page)).toEqual([]);
   });
 });

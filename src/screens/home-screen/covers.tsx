@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { EraseAllTexts } from '../../core/services/local-data-reset';
+import { DestructiveButton } from '../../widgets/destructive-button';
 import { useSnapshot } from '../use-view-model';
 import { inertWhen } from './inert';
 import type { HomeScreenSnapshot } from './home-screen-view-model';
@@ -43,9 +44,9 @@ export function LockCover(props: {
           </Button>
         )}
         {props.snapshot.offerEraseAll && !waiting && (
-          <Button mode="text" icon="delete-forever" onPress={props.onEraseAll}>
+          <DestructiveButton mode="text" icon="delete-forever" onPress={props.onEraseAll}>
             {EraseAllTexts.action}
-          </Button>
+          </DestructiveButton>
         )}
       </ScrollView>
     </View>

@@ -49,7 +49,7 @@ it('shows the five destinations and the identity page with both switches off and
     expect(toggle.props.disabled ?? toggle.props.accessibilityState?.disabled).toBe(true);
   }
   const payload = fixture.services.cryptoService.publicKeyPayload;
-  expect(screen.getByText(`Schlüssel-Fingerabdruck: ${payload.fingerprint}`)).toBeTruthy();
+  expect(screen.getByLabelText(`Schlüssel-Fingerabdruck ${payload.fingerprint}`)).toBeTruthy();
   expect(screen.getByText(payload.publicKeyBase64)).toBeTruthy();
   expect(screen.getByLabelText('QR-Code mit meinem öffentlichen Schlüssel')).toBeTruthy();
   expect(screen.getByText('Installiert: Version 1.0.0 (39)')).toBeTruthy();

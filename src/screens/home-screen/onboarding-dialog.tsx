@@ -22,12 +22,12 @@ export const onboardingSteps: readonly OnboardingStep[] = Object.freeze([
   {
     heading: 'Schlüssel-Fingerabdruck unabhängig vergleichen',
     icon: 'shield-check-outline',
-    text: 'Ein QR-Code macht die Übertragung bequem, beweist aber allein nicht, wem ein Schlüssel gehört. Vergleicht den Schlüssel-Fingerabdruck persönlich oder über einen zweiten, unabhängigen Kanal.',
+    text: 'Ein QR-Code macht die Übertragung bequem, beweist aber allein nicht, wem ein Schlüssel gehört. Vergleiche den Schlüssel-Fingerabdruck persönlich oder über einen zweiten, unabhängigen Kanal.',
   },
   {
     heading: 'Es gibt keine Wiederherstellung',
     icon: 'alert',
-    text: 'Nach App-Löschung, Geräteverlust oder „Neue Identität erzeugen“ kann Corvisande alte, für diesen Schlüssel bestimmte Inhalte nicht mehr öffnen. Es gibt keinen Master-Key und keine Hintertür.',
+    text: 'Nach App-Löschung, Geräteverlust oder „Neue Identität erzeugen“ kann Corvisande alte, für diesen Schlüssel bestimmte Inhalte nicht mehr öffnen. Es gibt keinen Generalschlüssel und keine Hintertür.',
   },
   {
     heading: 'Was der Schutz bedeutet',

@@ -40,7 +40,7 @@ it('keeps a failing page to itself, with a German text and a way back, and dispo
   // The other pages and the identity are untouched.
   fireEvent.press(screen.getByRole('tab', { name: 'Mein Schlüssel' }));
   const payload = fixture.services.cryptoService.publicKeyPayload;
-  expect(screen.getByText(`Schlüssel-Fingerabdruck: ${payload.fingerprint}`)).toBeTruthy();
+  expect(screen.getByLabelText(`Schlüssel-Fingerabdruck ${payload.fingerprint}`)).toBeTruthy();
   expect(dispose).not.toHaveBeenCalled();
   expect(fixture.services.cryptoService.hasIdentity).toBe(true);
 

@@ -2,22 +2,19 @@ import { Button } from 'react-native-paper';
 
 import type { ContactsViewModel } from './contacts-view-model';
 
-type ButtonMode = 'contained' | 'contained-tonal' | 'outlined' | 'text';
-
 /**
- * The two ways to add a contact, by QR code and from the clipboard; the
- * page that shows them decides how prominent they are.
+ * The two ways to add a contact, by QR code and from the clipboard, drawn
+ * the same on every page that offers them.
  */
 export function AddContactButtons(props: {
   readonly contacts: ContactsViewModel;
   readonly busy: boolean;
-  readonly modes: readonly [scan: ButtonMode, paste: ButtonMode];
 }): React.JSX.Element {
-  const { contacts, busy, modes } = props;
+  const { contacts, busy } = props;
   return (
     <>
       <Button
-        mode={modes[0]}
+        mode="contained-tonal"
         icon="qrcode-scan"
         disabled={busy}
         onPress={() => void contacts.scanContact()}
@@ -25,7 +22,7 @@ export function AddContactButtons(props: {
         Kontakt per QR-Code hinzufügen
       </Button>
       <Button
-        mode={modes[1]}
+        mode="outlined"
         icon="content-paste"
         disabled={busy}
         onPress={() => void contacts.manualImportContact()}

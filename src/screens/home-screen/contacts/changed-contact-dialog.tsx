@@ -6,7 +6,7 @@ import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 import type { Contact } from '../../../core/models/contact';
 import { dialogStyle } from '../dialog-style';
 import { ComparedCheckbox } from './compared-checkbox';
-import { monospace } from '../text-field';
+import { FingerprintGrid } from '../fingerprint-grid';
 
 /** "Geänderten Schlüssel neu verifizieren": true only for "Neuen Schlüssel bestätigen". */
 export function ChangedContactDialog(props: {
@@ -26,9 +26,7 @@ export function ChangedContactDialog(props: {
             Der öffentliche Schlüssel dieses Kontakts hat sich geändert. Behandle ihn bis zur
             unabhängigen Prüfung als neue Identität.
           </Text>
-          <Text selectable variant="bodyLarge" style={{ fontFamily: monospace }}>
-            {props.contact.fingerprint}
-          </Text>
+          <FingerprintGrid fingerprint={props.contact.fingerprint} size="large" />
           <ComparedCheckbox
             label="Ich habe den neuen Schlüssel-Fingerabdruck persönlich oder über einen unabhängigen Kanal verglichen."
             checked={compared}

@@ -5,6 +5,7 @@ import {
   contactStatusLabel,
   submittedKeyBlock,
   submittedName,
+  textBlockAsKeyText,
   verifiedContactFrom,
 } from './contact-rules';
 
@@ -16,11 +17,17 @@ const contactOf = (
 ) => new Contact(name, payloadOf(fill).publicKeyBase64, payloadOf(fill).fingerprint, status);
 
 describe('the dialogs’ answers', () => {
+  const block = payloadOf(5).encode();
   it.each([
-    ['', null],
-    [' VESPR0KEY:{} ', ' VESPR0KEY:{} '],
-  ])('the import dialog submits %j as %j', (text, result) => {
-    expect(submittedKeyBlock(text)).toBe(result);
+    ['nothing', '', null],
+    ['only spaces and newlines', ' \n\t ', null],
+    ['a key block', block, { block }],
+    ['a key block inside spaces and newlines', `\r\n  ${block} \n\n`, { block }],
+    ['a text block', '\nVESPR0:abc\n', { error: textBlockAsKeyText }],
+    ['a damaged key block', ' VESPR0KEY:{} ', { error: expect.any(String) as unknown }],
+    ['any other text', 'Hallo', { error: 'Der QR-Code ist kein gültiger Corvisande-Schlüssel.' }],
+  ])('the import dialog answers %s', (_, text, result) => {
+    expect(submittedKeyBlock(text)).toEqual(result);
   });
 
   it.each([

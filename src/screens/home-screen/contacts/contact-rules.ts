@@ -1,5 +1,6 @@
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
-import type { PublicKeyPayload } from '../../../core/models/public-key-payload';
+import { FormatError } from '../../../core/models/format-error';
+import { PublicKeyPayload } from '../../../core/models/public-key-payload';
 import { refusedRecipientText } from '../../../core/models/recipient-key';
 
 /** The entries of a contact's menu, in this order. */
@@ -64,9 +65,48 @@ export function changedContacts(contacts: readonly Contact[]): readonly Contact[
   return contacts.filter((contact) => contact.status === ContactVerificationStatus.keyChanged);
 }
 
-/** "Prüfen": the field's text exactly as entered, or nothing while it is empty. */
-export function submittedKeyBlock(text: string): string | null {
-  return text.length === 0 ? null : text;
+/** Who the recipient field's key belongs to, as page 0 marks it. */
+export type Recipient =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'contact'; readonly contact: Contact }
+  | { readonly kind: 'unknown' };
+
+/** "Kein verifizierter Kontakt" for any text in the field that is no verified contact's key. */
+export const unknownRecipientText = 'Kein verifizierter Kontakt';
+
+/** The verified contact whose key the field holds, else `unknown` (or `empty` for no text). */
+export function recipientOf(key: string, contacts: readonly Contact[]): Recipient {
+  if (key === '') return { kind: 'empty' };
+  const contact = verifiedContacts(contacts).find((candidate) => candidate.publicKey === key);
+  return contact === undefined ? { kind: 'unknown' } : { kind: 'contact', contact };
+}
+
+/** The start of an encrypted text block (a key block starts "VESPR0KEY:"). */
+const textBlockPrefix = 'VESPR0:';
+
+/** Said in the import dialog when an encrypted text block was pasted where a key belongs. */
+export const textBlockAsKeyText =
+  'Das ist ein verschlüsselter Textblock, kein Schlüssel. Öffne ihn auf der Seite „Öffnen“.';
+
+/**
+ * "Prüfen" of the import dialog: the key block without the spaces and line
+ * breaks mail and chat add around it, or the text that says why it is no
+ * key block (the dialog then stays open with the text as pasted), or
+ * nothing while only white space was entered.
+ */
+export function submittedKeyBlock(
+  text: string,
+): { readonly block: string } | { readonly error: string } | null {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return null;
+  if (trimmed.startsWith(textBlockPrefix)) return { error: textBlockAsKeyText };
+  try {
+    PublicKeyPayload.parse(trimmed);
+  } catch (error) {
+    if (error instanceof FormatError) return { error: error.message };
+    throw error;
+  }
+  return { block: trimmed };
 }
 
 /**

@@ -1,4 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { createAppThemes } from '../../../app/theme';
 
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
 import type { Sodium } from '../../../core/ports/sodium';
@@ -20,6 +23,23 @@ beforeAll(async () => {
 const renderHome = (contactsOf?: (fixture: HomeScreenFixture) => readonly Contact[]) =>
   renderHomeWithContacts(sodium, contactsOf);
 
+const { colors } = createAppThemes().light;
+
+/** The colours a button is drawn in: the first fill and text colour from its label outwards. */
+function drawnColours(label: string): { fill?: string; text?: string; border?: string } {
+  const text = screen.getAllByText(label).at(-1)!;
+  const found: { fill?: string; text?: string; border?: string } = {
+    text: StyleSheet.flatten(text.props.style)?.color,
+  };
+  type Node = ReturnType<typeof screen.getByText>;
+  for (let node: Node | null = text; node !== null; node = node.parent as Node | null) {
+    const style = StyleSheet.flatten(node.props.style) ?? {};
+    found.fill ??= style.backgroundColor;
+    found.border ??= style.borderColor;
+  }
+  return found;
+}
+
 describe('the contacts page', () => {
   it('imports a pasted key block after the fingerprint check, then renames and deletes it', async () => {
     const fixture = await renderHome();
@@ -31,7 +51,7 @@ describe('the contacts page', () => {
     await press('Prüfen');
 
     expect(screen.getByText('Kontakt verifizieren')).toBeTruthy();
-    expect(screen.getByText(key.fingerprint)).toBeTruthy();
+    expect(screen.getByLabelText(`Schlüssel-Fingerabdruck ${key.fingerprint}`)).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('contact-name'), 'Dora');
     expect(isDisabled('Verifiziert speichern')).toBe(true);
     await act(async () => {
@@ -90,5 +110,70 @@ describe('the contacts page', () => {
       ContactVerificationStatus.verified,
     );
     expect(screen.queryByText('Gesperrte Schlüsseländerungen')).toBeNull();
+  });
+
+  it('draws the destructive actions in the error colour', async () => {
+    const key = publicKeyFilledWith(6);
+    await renderHome(() => [
+      new Contact('Ida', key.publicKeyBase64, key.fingerprint, ContactVerificationStatus.verified),
+    ]);
+    await openTab('Kontakte');
+    await press('Aktionen für Ida');
+    expect(StyleSheet.flatten(screen.getByText('Löschen').props.style).color).toBe(colors.error);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Löschen'));
+    });
+    await flushScreen();
+    expect(drawnColours('Kontakt löschen')).toMatchObject({
+      fill: colors.error,
+      text: colors.onError,
+    });
+    await press('Abbrechen');
+
+    await openTab('Mein Schlüssel');
+    expect(drawnColours('Neue Identität erzeugen')).toMatchObject({
+      text: colors.error,
+      border: colors.error,
+    });
+    await press('Neue Identität erzeugen');
+    expect(drawnColours('Zurücksetzen')).toMatchObject({
+      fill: colors.error,
+      text: colors.onError,
+    });
+  });
+
+  it('shows an empty list as an empty state, and the add-contact buttons alike on both pages', async () => {
+    await renderHome();
+    await openTab('Kontakte');
+    const empty = screen.getByTestId('contacts-empty');
+    expect(within(empty).getByText(/Noch keine Kontakte gespeichert/)).toBeTruthy();
+    expect(StyleSheet.flatten(empty.props.style).borderWidth ?? 0).toBe(0);
+    const names = ['Kontakt per QR-Code hinzufügen', 'Schlüsseltext aus Zwischenablage einfügen'];
+    const onContacts = names.map(drawnColours);
+    await openTab('Verschlüsseln');
+    expect(names.map(drawnColours)).toEqual(onContacts);
+    expect(onContacts[0]).not.toEqual(onContacts[1]);
+  });
+
+  it('imports a key block inside blank lines, and keeps a pasted text block in the open dialog', async () => {
+    await renderHome();
+    await openTab('Kontakte');
+    await press('Schlüsseltext aus Zwischenablage einfügen');
+    const textBlock = '\nVESPR0:AAAA\n';
+    fireEvent.changeText(screen.getByTestId('manual-key-input'), textBlock);
+    await press('Prüfen');
+    expect(screen.getByText('Corvisande-Schlüssel einfügen')).toBeTruthy();
+    expect(screen.getByTestId('manual-key-input').props.value).toBe(textBlock);
+    expect(screen.getByTestId('manual-key-refusal')).toHaveTextContent(
+      'Das ist ein verschlüsselter Textblock, kein Schlüssel. Öffne ihn auf der Seite „Öffnen“.',
+    );
+    expect(screen.queryByText('Kontakt verifizieren')).toBeNull();
+
+    const key = publicKeyFilledWith(7);
+    fireEvent.changeText(screen.getByTestId('manual-key-input'), `\r\n  ${key.encode()}\n\n`);
+    expect(screen.queryByTestId('manual-key-refusal')).toBeNull();
+    await press('Prüfen');
+    expect(screen.getByText('Kontakt verifizieren')).toBeTruthy();
+    expect(screen.getByLabelText(`Schlüssel-Fingerabdruck ${key.fingerprint}`)).toBeTruthy();
   });
 });

@@ -1,12 +1,13 @@
 import { memo, useState } from 'react';
 import { type GestureResponderEvent, StyleSheet, View } from 'react-native';
+import { ContactAction } from './contact-rules';
 import { Card, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { type Contact, ContactVerificationStatus } from '../../../core/models/contact';
 import { useSnapshot } from '../../use-view-model';
 import { PageContainer, PageHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
-import { monospace } from '../text-field';
+import { FingerprintGrid } from '../fingerprint-grid';
 import { AddContactButtons } from './add-contact-buttons';
 import { contactActions, contactStatusLabel } from './contact-rules';
 import type { ContactsViewModel } from './contacts-view-model';
@@ -32,22 +33,11 @@ export const ContactsPage = memo(function ContactsPage(props: {
         Kontaktschlüssel bleiben lokal auf diesem Gerät. Prüfe neue oder geänderte
         Schlüssel-Fingerabdrücke immer über einen unabhängigen Kanal.
       </Text>
-      <AddContactButtons
-        contacts={props.contacts}
-        busy={busy || contactsDamage !== null}
-        modes={['contained', 'outlined']}
-      />
+      <AddContactButtons contacts={props.contacts} busy={busy || contactsDamage !== null} />
       {contactsDamage !== null ? (
         <DamagedListCard text={contactsDamage} />
       ) : contacts.length === 0 ? (
-        <Card mode="outlined">
-          <Card.Content>
-            <Text variant="bodyMedium" style={styles.center}>
-              Noch keine Kontakte gespeichert. Scanne den öffentlichen QR-Code einer Person, um sie
-              hinzuzufügen.
-            </Text>
-          </Card.Content>
-        </Card>
+        <EmptyContactList />
       ) : (
         contacts.map((contact) => (
           <ContactCard key={contact.fingerprint} contact={contact} model={props.contacts} />
@@ -56,6 +46,20 @@ export const ContactsPage = memo(function ContactsPage(props: {
     </PageContainer>
   );
 });
+
+/** The page without contacts: an illustration and one line, no frame that reads as a field. */
+function EmptyContactList(): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={styles.empty} testID="contacts-empty">
+      <Icon source="account-multiple-outline" size={56} color={theme.colors.onSurfaceVariant} />
+      <Text variant="bodyMedium" style={[styles.center, { color: theme.colors.onSurfaceVariant }]}>
+        Noch keine Kontakte gespeichert. Scanne den öffentlichen QR-Code einer Person, um sie
+        hinzuzufügen.
+      </Text>
+    </View>
+  );
+}
 
 /**
  * The state of the page while the saved list cannot be read. The list stays
@@ -101,9 +105,7 @@ function ContactCard(props: {
         <View style={styles.grow}>
           <Text variant="titleMedium">{contact.name}</Text>
           <Text variant="bodySmall">{contactStatusLabel(contact.status)}</Text>
-          <Text variant="bodySmall" style={{ fontFamily: monospace }}>
-            {contact.fingerprint}
-          </Text>
+          <FingerprintGrid fingerprint={contact.fingerprint} />
         </View>
         <IconButton
           icon="dots-vertical"
@@ -121,6 +123,9 @@ function ContactCard(props: {
               <Menu.Item
                 key={entry.action}
                 title={entry.label}
+                titleStyle={
+                  entry.action === ContactAction.delete ? { color: theme.colors.error } : undefined
+                }
                 onPress={() => {
                   setAnchor(null);
                   void model.handleContactAction(contact, entry.action);
@@ -136,6 +141,7 @@ function ContactCard(props: {
 
 const styles = StyleSheet.create({
   center: { textAlign: 'center' },
+  empty: { alignItems: 'center', gap: 12, paddingVertical: 32, paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
 });

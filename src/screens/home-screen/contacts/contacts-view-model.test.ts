@@ -6,9 +6,11 @@ import { createLibsodiumWrappersSumoAdapter } from '../../../platform/node/libso
 import { HomeScreenFixture, settle } from '../../../../test/home-screen-fixture';
 import {
   ContactAction,
+  ContactTexts,
   changedContacts,
   contactActions,
   contactStatusLabel,
+  recipientOf,
   verifiedContactFrom,
   verifiedContacts,
 } from './contact-rules';
@@ -104,6 +106,19 @@ describe('adding a contact', () => {
       fillsRecipient ? payloadOf(fill).publicKeyBase64 : '',
     );
     expect(home.session.getSnapshot().busy).toBe(false);
+  });
+
+  it.each([
+    ['the locked contact', 'anna', ''],
+    ['another contact', 'Bert', payloadOf(1).publicKeyBase64],
+  ])('a key change of %s leaves the recipient field accordingly', async (_, name, kept) => {
+    const setup = await started([contactOf('Anna', 1), contactOf('Bert', 2)]);
+    setup.home.textPages.recipientKey.setText(payloadOf(1).publicKeyBase64);
+    await importByPaste(setup, payloadOf(3).encode(), (payload) =>
+      verifiedContactFrom(payload, name, true),
+    );
+    expect(setup.fixture.messages.shown).toEqual([ContactTexts.keyChanged]);
+    expect(setup.home.textPages.getSnapshot().recipientKey).toBe(kept);
   });
 
   it('locks a contact whose key changed until the new key is confirmed', async () => {
@@ -271,5 +286,21 @@ describe('renaming and deleting', () => {
     expect(fixture.messages.shown).toEqual([
       'Der geänderte Kontaktschlüssel wurde nicht gefunden.',
     ]);
+  });
+});
+
+describe('the recipient of the key field', () => {
+  const anna = contactOf('Anna', 1);
+  const bert = contactOf('Bert', 2, ContactVerificationStatus.unverified);
+  const carla = contactOf('Carla', 3, ContactVerificationStatus.keyChanged);
+  it.each([
+    ['an empty field', '', { kind: 'empty' }],
+    ['a verified contact’s key', anna.publicKey, { kind: 'contact', contact: anna }],
+    ['an unverified contact’s key', bert.publicKey, { kind: 'unknown' }],
+    ['a locked contact’s key', carla.publicKey, { kind: 'unknown' }],
+    ['a key of no contact', payloadOf(4).publicKeyBase64, { kind: 'unknown' }],
+    ['any other text', 'Hallo', { kind: 'unknown' }],
+  ])('%s', (_, key, expected) => {
+    expect(recipientOf(key, [anna, bert, carla])).toEqual(expected);
   });
 });

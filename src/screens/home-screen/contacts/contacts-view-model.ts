@@ -74,7 +74,9 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
     }
     if (!this.isAttached) return;
     this._contactsDamage = null;
+    const before = this._contacts;
     this._contacts = Object.freeze([...contacts]);
+    this._dropLostRecipient(before);
     this.notify();
   }
 
@@ -168,6 +170,22 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
       await this.loadContacts();
       this._session.showMessage(ContactTexts.keyConfirmed);
     });
+  }
+
+  /**
+   * A contact's key leaves the recipient field once no verified contact
+   * holds it any more (a key change locked the contact, or it was deleted),
+   * so no block is made for a key the person may no longer hold. A key
+   * pasted by hand that never belonged to a contact stays.
+   */
+  private _dropLostRecipient(before: readonly Contact[]): void {
+    const key = this._recipientKey.text;
+    if (key === '' || !before.some((contact) => contact.publicKey === key)) return;
+    const stillVerified = this._contacts.some(
+      (contact) =>
+        contact.publicKey === key && contact.status === ContactVerificationStatus.verified,
+    );
+    if (!stillVerified) this._recipientKey.clear();
   }
 
   protected buildSnapshot(): ContactsSnapshot {

@@ -1,10 +1,11 @@
 import { Button, Portal, Text } from 'react-native-paper';
 
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
+import { DestructiveButton } from '../../../widgets/destructive-button';
 
 import type { Contact } from '../../../core/models/contact';
 import { dialogStyle } from '../dialog-style';
-import { monospace } from '../text-field';
+import { FingerprintGrid } from '../fingerprint-grid';
 
 /** "Kontakt löschen?": true only for "Kontakt löschen"; a tap beside it cancels. */
 export function DeleteContactDialog(props: {
@@ -19,15 +20,13 @@ export function DeleteContactDialog(props: {
           <Text variant="bodyMedium">
             {`„${props.contact.name}“ wird nur von diesem Gerät entfernt.`}
           </Text>
-          <Text variant="bodyMedium" style={{ fontFamily: monospace }}>
-            {props.contact.fingerprint}
-          </Text>
+          <FingerprintGrid fingerprint={props.contact.fingerprint} />
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => props.onClose(false)}>Abbrechen</Button>
-          <Button mode="contained" onPress={() => props.onClose(true)}>
+          <DestructiveButton mode="contained" onPress={() => props.onClose(true)}>
             Kontakt löschen
-          </Button>
+          </DestructiveButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

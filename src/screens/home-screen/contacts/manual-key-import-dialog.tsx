@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button, Portal } from 'react-native-paper';
+import { Button, HelperText, Portal } from 'react-native-paper';
 
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
@@ -7,15 +7,26 @@ import { submittedKeyBlock, keyBlockInputLimit } from './contact-rules';
 import { dialogStyle } from '../dialog-style';
 import { PageTextField } from '../text-field';
 
-/** "Corvisande-Schlüssel einfügen": the pasted text exactly as entered, or null. */
+/**
+ * "Corvisande-Schlüssel einfügen": the pasted key block without surrounding
+ * white space, or null. A text that is no key block keeps the dialog open,
+ * as pasted, with the reason below the field.
+ */
 export function ManualKeyImportDialog(props: {
   readonly onClose: (text: string | null) => void;
 }): React.JSX.Element {
   // The dialog's own text content: made when it opens, gone when it closes.
   const [payload, setPayload] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
   const submit = () => {
-    const text = submittedKeyBlock(payload);
-    if (text !== null) props.onClose(text);
+    const answer = submittedKeyBlock(payload);
+    if (answer === null) return;
+    if ('error' in answer) setRefusal(answer.error);
+    else props.onClose(answer.block);
+  };
+  const edit = (text: string) => {
+    setPayload(text);
+    setRefusal(null);
   };
   return (
     <Portal>
@@ -25,7 +36,7 @@ export function ManualKeyImportDialog(props: {
           <PageTextField
             label="VESPR0KEY:-Inhalt"
             value={payload}
-            onChangeText={setPayload}
+            onChangeText={edit}
             minLines={5}
             maxLines={10}
             maxLength={keyBlockInputLimit}
@@ -33,6 +44,16 @@ export function ManualKeyImportDialog(props: {
             plain
             testID="manual-key-input"
           />
+          {refusal !== null && (
+            <HelperText
+              type="error"
+              visible
+              accessibilityLiveRegion="polite"
+              testID="manual-key-refusal"
+            >
+              {refusal}
+            </HelperText>
+          )}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => props.onClose(null)}>Abbrechen</Button>

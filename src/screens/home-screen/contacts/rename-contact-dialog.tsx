@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Portal, TextInput } from 'react-native-paper';
 
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import type { Contact } from '../../../core/models/contact';
 import { submittedName, contactNameLimit } from './contact-rules';
 import { dialogStyle } from '../dialog-style';
-import { monospace } from '../text-field';
+import { FingerprintGrid } from '../fingerprint-grid';
 import { type LimitHint, limitHint } from '../text-limit';
 
 /**
@@ -62,9 +62,7 @@ export function RenameContactDialog(props: {
         <Dialog.Title accessibilityRole="header">Kontakt umbenennen</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <NameField value={name} onChangeText={setName} onSubmit={submit} autoFocus />
-          <Text variant="bodyMedium" style={{ fontFamily: monospace }}>
-            {props.contact.fingerprint}
-          </Text>
+          <FingerprintGrid fingerprint={props.contact.fingerprint} />
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => props.onClose(null)}>Abbrechen</Button>

@@ -10,7 +10,7 @@ import { verifiedContactFrom } from './contact-rules';
 import { dialogStyle } from '../dialog-style';
 import { NameField } from './rename-contact-dialog';
 import { ComparedCheckbox } from './compared-checkbox';
-import { monospace } from '../text-field';
+import { FingerprintGrid } from '../fingerprint-grid';
 
 /** The fingerprint check of a key block: a new verified contact, or null. */
 export function VerifyContactDialog(props: {
@@ -30,9 +30,7 @@ export function VerifyContactDialog(props: {
         <Dialog.ScrollArea style={styles.area}>
           <NameField value={name} onChangeText={setName} />
           <Text variant="labelLarge">Schlüssel-Fingerabdruck</Text>
-          <Text selectable variant="bodyLarge" style={{ fontFamily: monospace }}>
-            {props.payload.fingerprint}
-          </Text>
+          <FingerprintGrid fingerprint={props.payload.fingerprint} size="large" />
           <ComparedCheckbox
             label="Ich habe diesen Schlüssel-Fingerabdruck persönlich oder über einen unabhängigen Kanal verglichen."
             checked={compared}

@@ -50,25 +50,29 @@ describe('opening a container', () => {
   it.each([
     ['a name ending in .vespr0.txt', 'Datei.vespr0.txt', 'name'],
     ['a damaged container', 'Datei.vespr0', 'flip'],
-  ])('refuses %s with its text, writes nothing and keeps the retry', async (_case, name, fault) => {
-    screen = await FilesScreen.create(sodium);
-    const container = await screen.container('geheim.txt', patternBytes(200_000));
-    if (fault === 'flip') container[container.length - 5000]! ^= 0x01;
-    await screen.pick(name, container);
-    await screen.page.decryptSelectedFile();
-    expect(screen.files.feedback).toEqual(
-      feedbackOf(
-        failed,
-        fault === 'name'
-          ? FileTexts.wrongExtension
-          : 'Die Datei ist beschädigt oder für einen anderen Schlüssel bestimmt.',
-        FileRetryAction.decryptSelected,
-      ),
-    );
-    if (fault === 'name') expect(screen.phases).not.toContain(FileTexts.phaseInspecting);
-    expect(screen.selection.host.exports).toEqual([]);
-    expect(await screen.privateFiles()).toEqual([]);
-  });
+  ])(
+    'refuses %s with its text, writes nothing and keeps the retry only where it can help',
+    async (_case, name, fault) => {
+      screen = await FilesScreen.create(sodium);
+      const container = await screen.container('geheim.txt', patternBytes(200_000));
+      if (fault === 'flip') container[container.length - 5000]! ^= 0x01;
+      await screen.pick(name, container);
+      await screen.page.decryptSelectedFile();
+      expect(screen.files.feedback).toEqual(
+        feedbackOf(
+          failed,
+          fault === 'name'
+            ? FileTexts.wrongExtension
+            : 'Die Datei ist beschädigt oder für einen anderen Schlüssel bestimmt.',
+          // Another file may help; the same damaged one fails the same way again.
+          fault === 'name' ? FileRetryAction.decryptSelected : null,
+        ),
+      );
+      if (fault === 'name') expect(screen.phases).not.toContain(FileTexts.phaseInspecting);
+      expect(screen.selection.host.exports).toEqual([]);
+      expect(await screen.privateFiles()).toEqual([]);
+    },
+  );
 
   it('cancelled during decryption leaves no plaintext', async () => {
     screen = await FilesScreen.create(sodium);

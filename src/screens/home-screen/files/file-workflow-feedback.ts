@@ -1,5 +1,8 @@
 import type { EncryptedFileMetadata } from '../../../core/models/encrypted-file-metadata';
-import { FileCryptoCancelled } from '../../../core/services/file-crypto-failure';
+import {
+  FileCryptoCancelled,
+  fileCryptoMessages,
+} from '../../../core/services/file-crypto-failure';
 import { failureText } from '../../failure-text';
 
 export enum FileWorkflowFeedbackKind {
@@ -62,13 +65,13 @@ export const FileTexts = Object.freeze({
   tooLarge: 'Die ausgewählte Datei überschreitet die zulässige Maximalgröße.',
   wrongExtension: 'Bitte wähle eine Datei mit der Endung .vespr0.',
   shared: 'Teilen-Menü für die verschlüsselte Datei geöffnet.',
-  savedEncrypted: 'Verschlüsselte Datei unter Downloads/Corvisande gespeichert.',
+  savedEncrypted: 'Verschlüsselte Datei auf diesem Gerät gespeichert.',
   shareCancelled: 'Teilen wurde abgebrochen.',
   saveCancelled: 'Speichern wurde abgebrochen.',
   previewClosed: 'Vorschau geschlossen. Die temporäre Klartextdatei wird entfernt.',
   previewAbandoned:
     'Die Vorschau wurde beim Verlassen der App geschlossen. Die temporäre Klartextdatei wurde entfernt.',
-  savedDecrypted: 'Entschlüsselte Datei unter Downloads/Corvisande gespeichert.',
+  savedDecrypted: 'Entschlüsselte Datei auf diesem Gerät gespeichert.',
   fileReceived: 'Corvisande hat eine verschlüsselte Datei empfangen.',
   incomingDiscarded: 'Die empfangene Cachekopie wurde entfernt.',
 });
@@ -108,10 +111,30 @@ const reports: {
 };
 
 /**
+ * The failures that lie in the container itself: the same file fails the
+ * same way again, so their cards offer no retry.
+ */
+const contentFailures: ReadonlySet<string> = new Set([
+  fileCryptoMessages.metadataFrame,
+  fileCryptoMessages.containerInvalid,
+  fileCryptoMessages.prefixCut,
+  fileCryptoMessages.frameLength,
+  fileCryptoMessages.damaged,
+  fileCryptoMessages.streamHeader,
+  fileCryptoMessages.incomplete,
+  fileCryptoMessages.metadataInvalid,
+  fileCryptoMessages.frameType,
+  fileCryptoMessages.chunkSize,
+  fileCryptoMessages.sizeMismatch,
+  fileCryptoMessages.dataAfterFinal,
+  fileCryptoMessages.pullNotClosed,
+]);
+
+/**
  * The result card of a workflow that ended with `result`: the one place
  * where feedback is made. A failure shows its own text if it is meant for
  * the user, otherwise the general text; a cancelled operation counts as
- * cancelled. Every failure keeps the retry.
+ * cancelled. A failure keeps the retry unless it lies in the container.
  */
 export function reportOf(
   result: FileWorkflowOutcome | FileWorkflowFailure,
@@ -120,7 +143,9 @@ export function reportOf(
   if (typeof result === 'object') {
     const error = result.failure;
     const kind = error instanceof FileCryptoCancelled ? cancelled : failed;
-    return new FileWorkflowFeedback(kind, failureText(error), retryAction);
+    const message = failureText(error);
+    const retry = contentFailures.has(message) ? null : retryAction;
+    return new FileWorkflowFeedback(kind, message, retry);
   }
   const [kind, message, offersRetry] = reports[result];
   return new FileWorkflowFeedback(kind, message, offersRetry ? retryAction : null);

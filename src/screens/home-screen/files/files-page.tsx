@@ -25,7 +25,7 @@ export const FilesPage = memo(function FilesPage(props: {
       <Text variant="bodyMedium">
         Dateiname, Dateityp und Inhalt werden gemeinsam verschlüsselt. Corvisande verarbeitet große
         Dateien stückweise und lädt sie nicht vollständig in den Arbeitsspeicher. Danach kannst du
-        den neutralen Corvisande-Anhang direkt über WhatsApp, E-Mail oder eine andere App senden.
+        den neutralen Corvisande-Anhang per E-Mail, Messenger oder eine andere App senden.
       </Text>
       {busy && page.operationPhase !== null && (
         <ProgressCard page={page} onCancel={() => files.cancelFileOperation()} />

@@ -1,10 +1,12 @@
-import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Switch, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
+import { DestructiveButton } from '../../../widgets/destructive-button';
 import { unexpectedErrorText } from '../../failure-text';
 import { useSnapshot } from '../../use-view-model';
+import { FingerprintGrid } from '../fingerprint-grid';
 import { PageContainer, PageHeading, SectionHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
 import { DropDown, monospace } from '../text-field';
@@ -12,8 +14,10 @@ import {
   type IdentitySnapshot,
   type IdentityViewModel,
   clipboardLifetimeChoices,
+  IdentityTexts,
   localizedUpdateReason,
 } from './identity-view-model';
+import { FullScreenQr } from './full-screen-qr';
 
 const noDeviceAuthText =
   'Auf diesem Gerät ist keine sichere Gerätebestätigung verfügbar oder eingerichtet.';
@@ -27,6 +31,7 @@ export const IdentityPage = memo(function IdentityPage(props: {
   const page = useSnapshot(model);
   const session = useSnapshot(props.session);
   const { identity } = page;
+  const [fullScreen, setFullScreen] = useState(false);
   if (identity.kind !== 'ready') {
     return (
       <PageContainer>
@@ -49,7 +54,13 @@ export const IdentityPage = memo(function IdentityPage(props: {
         Diesen Schlüssel darfst du weitergeben. Andere können damit Inhalte für dich verschlüsseln.
         Dein privater Schlüssel wird nicht angezeigt.
       </Text>
-      <View style={styles.center}>
+      <Pressable
+        style={styles.center}
+        onPress={() => setFullScreen(true)}
+        accessibilityRole="button"
+        accessibilityLabel="QR-Code im Vollbild zeigen"
+        testID="identity-qr-open"
+      >
         <View
           style={styles.qr}
           accessible
@@ -65,19 +76,34 @@ export const IdentityPage = memo(function IdentityPage(props: {
             backgroundColor="white"
           />
         </View>
-      </View>
-      <Text variant="bodyLarge" style={[styles.fingerprint, { fontFamily: monospace }]}>
-        {`Schlüssel-Fingerabdruck: ${identity.fingerprint}`}
+      </Pressable>
+      {fullScreen && (
+        <FullScreenQr value={identity.keyBlock} onClose={() => setFullScreen(false)} />
+      )}
+      <Text variant="labelLarge" style={styles.fingerprint}>
+        Schlüssel-Fingerabdruck
       </Text>
+      <FingerprintGrid
+        fingerprint={identity.fingerprint}
+        size="large"
+        center
+        testID="identity-fingerprint"
+      />
       <Text selectable style={[styles.key, { fontFamily: monospace }]} testID="identity-public-key">
         {identity.publicKeyBase64}
       </Text>
       <Button mode="contained-tonal" icon="content-copy" onPress={() => void model.copyKeyBlock()}>
         Vollständigen Schlüsseltext kopieren
       </Button>
+      <Text variant="bodySmall" testID="key-block-use">
+        {IdentityTexts.keyBlockUse}
+      </Text>
       <Button mode="outlined" icon="content-copy" onPress={() => void model.copyPublicKey()}>
         Öffentlichen Schlüssel kopieren
       </Button>
+      <Text variant="bodySmall" testID="public-key-use">
+        {IdentityTexts.publicKeyUse}
+      </Text>
 
       <Divider />
       <SectionHeading>Gerätesperre</SectionHeading>
@@ -133,14 +159,14 @@ export const IdentityPage = memo(function IdentityPage(props: {
         Achtung: Bereits für den alten öffentlichen Schlüssel verschlüsselte Inhalte können danach
         nicht mehr mit der neuen Identität geöffnet werden.
       </Text>
-      <Button
+      <DestructiveButton
         mode="outlined"
         icon="key-remove"
         disabled={session.busy}
         onPress={() => void model.confirmResetIdentity()}
       >
         Neue Identität erzeugen
-      </Button>
+      </DestructiveButton>
     </PageContainer>
   );
 });

@@ -23,6 +23,11 @@ export const IdentityTexts = Object.freeze({
   identityReset: 'Neue lokale Identität wurde erzeugt.',
   keyBlockCopied: 'Vollständiger VESPR0KEY-Block kopiert.',
   publicKeyCopied: 'Öffentlicher Schlüssel kopiert.',
+  /** What each copy button's text is for: only the whole key text adds a contact. */
+  keyBlockUse:
+    'Zum Teilen: Dein Kontakt fügt diesen Text mit „Schlüsseltext aus Zwischenablage einfügen“ hinzu.',
+  publicKeyUse:
+    'Nur der Schlüssel, für das Feld „Öffentlicher Schlüssel des Empfängers“. Als Kontakt lässt sich nur der vollständige Schlüsseltext hinzufügen.',
 });
 
 /** The text shown for the result of an update check without an update. */

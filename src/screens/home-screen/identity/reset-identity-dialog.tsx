@@ -1,6 +1,7 @@
 import { Button, Portal, Text } from 'react-native-paper';
 
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
+import { DestructiveButton } from '../../../widgets/destructive-button';
 
 /** "Neue Identität erzeugen?": true only for "Zurücksetzen"; a tap beside it cancels. */
 export function ResetIdentityDialog(props: {
@@ -22,9 +23,9 @@ export function ResetIdentityDialog(props: {
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => props.onClose(false)}>Abbrechen</Button>
-          <Button mode="contained" onPress={() => props.onClose(true)}>
+          <DestructiveButton mode="contained" onPress={() => props.onClose(true)}>
             Zurücksetzen
-          </Button>
+          </DestructiveButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -4,11 +4,13 @@ import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useSnapshot } from '../../use-view-model';
 import { AddContactButtons } from '../contacts/add-contact-buttons';
-import { changedContacts, verifiedContacts } from '../contacts/contact-rules';
+import { changedContacts, recipientOf, verifiedContacts } from '../contacts/contact-rules';
 import type { ContactsViewModel } from '../contacts/contacts-view-model';
 import { PageContainer, PageHeading, SectionHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
-import { CopyableOutput, DropDown, monospace, PageTextField } from '../text-field';
+import { CopyableOutput, DropDown, PageTextField } from '../text-field';
+import { FingerprintGrid } from '../fingerprint-grid';
+import { RecipientMark } from './recipient-chip';
 import { TextLimits, type TextPagesViewModel } from './text-pages-view-model';
 
 /** Page 0, "Verschlüsseln": a text for a recipient's key, and the ways to add a contact. */
@@ -24,7 +26,8 @@ export const EncryptPage = memo(function EncryptPage(props: {
   const { busy } = useSnapshot(props.session);
   const verified = verifiedContacts(contacts);
   const changed = changedContacts(contacts);
-  const chosen = verified.find((contact) => contact.publicKey === texts.recipientKey);
+  const recipient = recipientOf(texts.recipientKey, contacts);
+  const chosen = recipient.kind === 'contact' ? recipient.contact : undefined;
   return (
     <PageContainer>
       <PageHeading>Für jemanden verschlüsseln</PageHeading>
@@ -45,11 +48,7 @@ export const EncryptPage = memo(function EncryptPage(props: {
           testID="recipient-contact"
         />
       )}
-      <AddContactButtons
-        contacts={props.contacts}
-        busy={busy}
-        modes={['contained-tonal', 'text']}
-      />
+      <AddContactButtons contacts={props.contacts} busy={busy} />
       {changed.length > 0 && (
         <>
           <SectionHeading>Gesperrte Schlüsseländerungen</SectionHeading>
@@ -59,9 +58,7 @@ export const EncryptPage = memo(function EncryptPage(props: {
                 <Icon source="alert" size={24} color={theme.colors.error} />
                 <View style={styles.grow}>
                   <Text variant="titleSmall">{contact.name}</Text>
-                  <Text variant="bodySmall" style={{ fontFamily: monospace }}>
-                    {contact.fingerprint}
-                  </Text>
+                  <FingerprintGrid fingerprint={contact.fingerprint} />
                 </View>
                 <Button
                   mode="text"
@@ -86,6 +83,7 @@ export const EncryptPage = memo(function EncryptPage(props: {
         plain
         testID="recipient-key"
       />
+      <RecipientMark recipient={recipient} />
       <PageTextField
         label="Klartext"
         value={texts.plainText}

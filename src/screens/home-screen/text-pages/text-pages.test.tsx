@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Contact, ContactVerificationStatus } from '../../../core/models/contact';
 import type { Sodium } from '../../../core/ports/sodium';
@@ -92,5 +92,39 @@ describe('the text pages', () => {
     }
     await openTab('Öffnen');
     expect(screen.getByTestId('encrypted-input').props.maxLength).toBeUndefined();
+  });
+
+  it('shows the chosen recipient as a chip and marks a key of no verified contact', async () => {
+    const friend = publicKeyFilledWith(9);
+    await renderHome(() => [
+      new Contact(
+        'Freundin',
+        friend.publicKeyBase64,
+        friend.fingerprint,
+        ContactVerificationStatus.verified,
+      ),
+    ]);
+    await openTab('Verschlüsseln');
+    expect(screen.queryByTestId('recipient-chip')).toBeNull();
+    expect(screen.queryByText('Kein verifizierter Kontakt')).toBeNull();
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('recipient-key'), friend.publicKeyBase64);
+    });
+    const chip = within(screen.getByTestId('recipient-chip'));
+    expect(chip.getByText('Freundin')).toBeTruthy();
+    expect(chip.getByText('Schlüssel-Fingerabdruck verifiziert')).toBeTruthy();
+    const groups = friend.fingerprint.split(' ');
+    expect(chip.getByLabelText(`Schlüssel-Fingerabdruck ${friend.fingerprint}`)).toBeTruthy();
+    for (const group of new Set(groups)) expect(chip.getAllByText(group).length).toBeGreaterThan(0);
+    expect(screen.queryByText('Kein verifizierter Kontakt')).toBeNull();
+
+    await act(async () => {
+      fireEvent.changeText(
+        screen.getByTestId('recipient-key'),
+        publicKeyFilledWith(4).publicKeyBase64,
+      );
+    });
+    expect(screen.queryByTestId('recipient-chip')).toBeNull();
+    expect(screen.getByText('Kein verifizierter Kontakt')).toBeTruthy();
   });
 });

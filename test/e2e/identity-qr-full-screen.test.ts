@@ -1,0 +1,57 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openRecordedPage } from './support/browser';
+import { readQrCodes } from './support/qr-reader';
+import { saveScreenshot } from './support/screenshots';
+import { servedAppUrl } from './support/served-app';
+
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 800 };
+
+describe('the identity page’s QR code full-screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['phone', phone, 'light'],
+    ['phone', phone, 'dark'],
+    ['desktop', desktop, 'light'],
+    ['desktop', desktop, 'dark'],
+  ] as const)(
+    'opens on a tap at the %s size (%s), larger, with the same key block',
+    async (size, viewport, scheme) => {
+      const recorded = await openRecordedPage(browser);
+      const { page } = recorded;
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize(viewport);
+      await page.goto(servedAppUrl());
+      const later = page.getByRole('button', { name: 'Später' });
+      await later.waitFor({ timeout: 10_000 });
+      await later.click();
+      await page.getByRole('tab', { name: 'Mein Schlüssel' }).click();
+      const small = page.getByTestId('identity-qr-code');
+      const [shown] = await readQrCodes(await small.screenshot());
+      const smallBox = await small.boundingBox();
+
+      await page.getByRole('button', { name: 'QR-Code im Vollbild zeigen' }).click();
+      const full = page.getByTestId('identity-qr-full-screen');
+      await full.waitFor();
+      expect(await readQrCodes(await full.screenshot())).toEqual([shown]);
+      const fullBox = await full.boundingBox();
+      expect(fullBox!.width).toBeGreaterThan(smallBox!.width * 1.4);
+      expect(fullBox!.x).toBeGreaterThanOrEqual(0);
+      expect(fullBox!.x + fullBox!.width).toBeLessThanOrEqual(viewport.width);
+      await saveScreenshot(page, `identity-qr-full-screen-${size}-${scheme}`);
+
+      await page.getByRole('button', { name: 'Schließen' }).click();
+      await full.waitFor({ state: 'detached' });
+      await recorded.context.close();
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,120 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
+import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
+import { grantClipboard } from './support/page-io';
+import { saveScreenshot } from './support/screenshots';
+import { servedAppOrigin, servedAppUrl } from './support/served-app';
+
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 800 };
+const contactsKey = 'corvisande.contacts.v1';
+
+const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
+const anna = keyOf(9);
+const bert = keyOf(11);
+const contact = (name: string, key: PublicKeyPayload) => ({
+  name,
+  publicKey: key.publicKeyBase64,
+  fingerprint: key.fingerprint,
+  status: 'verified',
+});
+const savedList = JSON.stringify([contact('Anna', anna), contact('Bert', bert)]);
+
+async function openApp(browser: Browser, scheme: 'light' | 'dark'): Promise<RecordedPage> {
+  const recorded = await openRecordedPage(browser);
+  await grantClipboard(recorded.context, servedAppOrigin());
+  await recorded.context.addInitScript(
+    `localStorage.setItem(${JSON.stringify(contactsKey)}, ${JSON.stringify(savedList)});`,
+  );
+  await recorded.page.emulateMedia({ colorScheme: scheme });
+  await recorded.page.goto(servedAppUrl());
+  await recorded.page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
+  const later = recorded.page.getByRole('button', { name: 'Später' });
+  await later.waitFor({ timeout: 10_000 });
+  await later.click();
+  return recorded;
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/** The top edges of a fingerprint grid's groups, row by row as drawn. */
+async function groupRows(page: Page, label: string): Promise<number[][]> {
+  const grid = page.locator(`[aria-label="${label}"]:visible`).first();
+  await grid.waitFor();
+  const tops = await grid.evaluate((element) =>
+    [...element.querySelectorAll('[dir="auto"]')]
+      .filter((node) => /^[0-9A-F]{4}$/.test(node.textContent ?? ''))
+      .map((node) => Math.round(node.getBoundingClientRect().top)),
+  );
+  const rows = new Map<number, number[]>();
+  for (const top of tops) rows.set(top, [...(rows.get(top) ?? []), top]);
+  return [...rows.values()];
+}
+
+describe('recipients and fingerprints', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['phone', phone, 'light'],
+    ['phone', phone, 'dark'],
+    ['desktop', desktop, 'light'],
+    ['desktop', desktop, 'dark'],
+  ] as const)(
+    'the chosen recipient is a chip, a stranger’s key is marked and a locked contact leaves the field (%s, %s)',
+    async (size, viewport, scheme) => {
+      const recorded = await openApp(browser, scheme);
+      const { page } = recorded;
+      await page.setViewportSize(viewport);
+      await openTab(page, 'Verschlüsseln');
+      await page.getByTestId('recipient-contact').click();
+      await page.getByRole('menuitem', { name: 'Anna' }).click();
+      const chip = page.getByTestId('recipient-chip');
+      await chip.waitFor();
+      expect(await chip.innerText()).toContain('Schlüssel-Fingerabdruck verifiziert');
+      const label = `Schlüssel-Fingerabdruck ${anna.fingerprint}`;
+      expect((await groupRows(page, label)).map((row) => row.length)).toEqual([4, 4]);
+      await saveScreenshot(page, `recipient-chip-${size}-${scheme}`);
+
+      await page.getByTestId('recipient-key').fill(keyOf(13).publicKeyBase64);
+      await page.getByText('Kein verifizierter Kontakt', { exact: true }).waitFor();
+      expect(await chip.count()).toBe(0);
+      await saveScreenshot(page, `recipient-unknown-${size}-${scheme}`);
+
+      // Anna again, then a new key arrives under her name: she is locked and leaves the field.
+      await page.getByTestId('recipient-contact').click();
+      await page.getByRole('menuitem', { name: 'Anna' }).click();
+      await chip.waitFor();
+      await openTab(page, 'Kontakte');
+      expect((await groupRows(page, label)).map((row) => row.length)).toEqual([4, 4]);
+      await saveScreenshot(page, `contacts-fingerprints-${size}-${scheme}`);
+      await page
+        .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
+        .last()
+        .click();
+      await page.getByTestId('manual-key-input').fill(keyOf(15).encode());
+      await page.getByRole('button', { name: 'Prüfen' }).click();
+      await page.getByTestId('contact-name').fill('Anna');
+      await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
+      await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
+      await page
+        .getByText(/Schlüsseländerung erkannt/)
+        .first()
+        .waitFor();
+      await openTab(page, 'Verschlüsseln');
+      await expect(page.getByTestId('recipient-key').inputValue()).resolves.toBe('');
+      expect(await chip.count()).toBe(0);
+      await saveScreenshot(page, `recipient-locked-${size}-${scheme}`);
+      await recorded.context.close();
+    },
+    60_000,
+  );
+});
