@@ -19,7 +19,7 @@ async function openApp(browser: Browser, seed?: string): Promise<RecordedPage> {
   await grantClipboard(recorded.context, servedAppOrigin());
   if (seed !== undefined) await recorded.context.addInitScript(seed);
   await recorded.page.goto(servedAppUrl());
-  await recorded.page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
+  await recorded.page.locator('nav').waitFor();
   const later = recorded.page.getByRole('button', { name: 'Später' });
   await later.waitFor({ timeout: 10_000 });
   await later.click();

@@ -18,7 +18,7 @@ async function openApp(browser: Browser, permissions: string[] = []): Promise<Re
   const recorded = await openRecordedPage(browser, { permissions, origin: servedAppOrigin() });
   await grantClipboard(recorded.context, servedAppOrigin());
   await recorded.page.goto(servedAppUrl());
-  await recorded.page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
+  await recorded.page.locator('nav').waitFor();
   const later = recorded.page.getByRole('button', { name: 'Später' });
   await later.waitFor({ timeout: 10_000 });
   await later.click();
