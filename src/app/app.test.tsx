@@ -92,7 +92,8 @@ it('draws nothing until start-up hands over the services', async () => {
   // Until the settings are in, the lock cover stands in for the pages, which are not drawn.
   expect(screen.getByText('Corvisande ist gesperrt')).toBeTruthy();
   expect(screen.queryByText('Mein Schlüssel', { includeHiddenElements: true })).toBeNull();
-  expect(await screen.findByText('Mein Schlüssel')).toBeTruthy();
+  // The introduction opens over the pages, which lie hidden beneath its dialog.
+  expect(await screen.findByText('Mein Schlüssel', { includeHiddenElements: true })).toBeTruthy();
   expect(() => host.show(services)).toThrow();
 });
 
@@ -122,7 +123,8 @@ describe('a stored identity that cannot be read', () => {
     await act(async () => fireEvent.press(await screen.findByText('Alles löschen')));
     expect(erased).toEqual(['all']);
     expect(starts).toBe(2);
-    expect(await screen.findByText('Mein Schlüssel')).toBeTruthy();
+    // The new start opens the introduction over the pages.
+    expect(await screen.findByText('Mein Schlüssel', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('leaves any other start-up failure to the uncaught-error handler', async () => {

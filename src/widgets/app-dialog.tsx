@@ -1,7 +1,16 @@
-import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
-import { Platform, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import {
+  Children,
+  cloneElement,
+  type ComponentProps,
+  isValidElement,
+  type ReactNode,
+  useRef,
+} from 'react';
+import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Dialog, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useDialogFocus } from './dialog-focus';
 
 /** What a screen reader says for the area beside a dialog, which closes it. */
 export const dialogBackdropLabel = 'Dialog schließen';
@@ -23,16 +32,21 @@ interface AppDialogProps {
 /**
  * Paper's Material 3 dialog, drawn the same way, whose backdrop carries a
  * German accessibility label: Paper's own dialog names it "Close modal" and
- * offers no way to change that.
+ * offers no way to change that. It is a modal dialog for assistive
+ * technology and the keyboard: named by its title, the focus held inside,
+ * Escape as the system back action.
  */
 function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   const dismissable = props.dismissable ?? true;
+  const backCloses = props.dismissableBackButton ?? dismissable;
+  const dialog = useRef<View>(null);
+  useDialogFocus(dialog, backCloses ? props.onDismiss : undefined);
   return (
     <Modal
       dismissable={dismissable}
-      dismissableBackButton={props.dismissableBackButton ?? dismissable}
+      dismissableBackButton={backCloses}
       onDismiss={props.onDismiss}
       visible={props.visible ?? false}
       overlayAccessibilityLabel={dialogBackdropLabel}
@@ -47,26 +61,41 @@ function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
       ]}
       testID={props.testID}
     >
-      {Children.toArray(props.children)
-        .filter((child) => child != null && typeof child !== 'boolean')
-        .map((child, index) =>
-          index === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
-            ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
-            : child,
-        )}
+      <View
+        ref={dialog}
+        role="dialog"
+        aria-modal
+        accessibilityViewIsModal
+        style={styles.dialog}
+        {...({ tabIndex: -1 } as object)}
+      >
+        {Children.toArray(props.children)
+          .filter((child) => child != null && typeof child !== 'boolean')
+          .map((child, index) =>
+            index === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+              ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
+              : child,
+          )}
+      </View>
     </Modal>
   );
+}
+
+/** A dialog's title: its accessible name, a heading below the page's own. */
+function AppDialogTitle(props: ComponentProps<typeof Dialog.Title>): React.JSX.Element {
+  return <Dialog.Title aria-level={2} {...props} />;
 }
 
 export const AppDialog = Object.assign(AppDialogFrame, {
   Content: Dialog.Content,
   Actions: Dialog.Actions,
-  Title: Dialog.Title,
+  Title: AppDialogTitle,
   ScrollArea: Dialog.ScrollArea,
   Icon: Dialog.Icon,
 });
 
 const styles = StyleSheet.create({
+  dialog: { flexShrink: 1, outlineWidth: 0 },
   container: {
     marginVertical: Platform.OS === 'android' ? 44 : 0,
     elevation: 24,

@@ -22,11 +22,9 @@ import {
 import { saveScreenshot } from './support/screenshots';
 import { servedAppOrigin, servedAppUrl } from './support/served-app';
 
-/** The app has started once its title heading is drawn: start-up has then stored the identity. */
+/** The app has started once its navigation is drawn: start-up has then stored the identity. */
 async function waitForApp(page: Page): Promise<void> {
-  await page
-    .getByRole('heading', { name: 'Corvisande', exact: true })
-    .waitFor({ state: 'visible' });
+  await page.locator('nav').waitFor({ state: 'visible' });
 }
 
 /** Why a stored piece could be an identity key in the clear, or null. */
@@ -57,7 +55,7 @@ describe('the first start in a fresh browser profile', () => {
   it('shows the app in German under its title, within the content security policy', async () => {
     const { page } = first;
     expect(await page.evaluate('document.documentElement.lang')).toBe('de-DE');
-    expect(await page.title()).toBe('Corvisande');
+    expect(await page.title()).toBe('Verschlüsseln – Corvisande');
     const screenshot = await readFile(await saveScreenshot(page, 'first-start'));
     expect(screenshot.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(await first.violations()).toEqual([]);

@@ -59,9 +59,7 @@ async function shownIdentity(page: Page): Promise<{ fingerprint: string; key: st
 
 /** Whether the navigation bar and the page beneath a cover are out of the accessibility tree. */
 async function beneathIsHidden(page: Page): Promise<boolean> {
-  const reachable =
-    (await page.getByRole('tab').count()) +
-    (await page.getByRole('heading', { name: 'Corvisande', exact: true }).count());
+  const reachable = (await page.getByRole('tab').count()) + (await page.getByRole('main').count());
   // Beneath the lock cover the pages are not drawn at all; beneath the privacy cover they are hidden.
   const tabs = page.locator('[role="tab"]');
   const hiddenTab =

@@ -29,7 +29,8 @@ async function openApp(browser: Browser, scheme: 'light' | 'dark'): Promise<Reco
   );
   await recorded.page.emulateMedia({ colorScheme: scheme });
   await recorded.page.goto(servedAppUrl());
-  await recorded.page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
+  // The app is drawn once its navigation is.
+  await recorded.page.locator('nav').waitFor();
   const later = recorded.page.getByRole('button', { name: 'Später' });
   await later.waitFor({ timeout: 10_000 });
   await later.click();

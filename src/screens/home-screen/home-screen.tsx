@@ -1,6 +1,6 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Portal, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal, useTheme } from 'react-native-paper';
 
 import type { Clock } from '../../core/ports/clock';
 import type { HomeScreenPlatform } from '../../core/ports/home-screen';
@@ -16,7 +16,7 @@ import { FilesPage } from './files/files-page';
 import type { HomeScreenServices } from './home-screen-services';
 import { type HomeScreenSnapshot, HomeScreenViewModel } from './home-screen-view-model';
 import { IdentityPage } from './identity/identity-page';
-import { NavigationBar } from './navigation-bar';
+import { destinations, NavigationBar, pagePanelId, pageTabId } from './navigation-bar';
 import { DialogController, MessageController } from './screen-hosts';
 import { Dialogs, ImagePreview, Messages } from './screen-layers';
 import { ScannerNavigator } from './screen-navigator';
@@ -42,6 +42,9 @@ const noPreviewFiles: Pick<DecryptedImagePreviewPorts, 'images' | 'files'> = {
 };
 
 const languageTag = 'de-DE';
+
+/** From this width the navigation is a rail at the start instead of the bottom bar. */
+export const railWidth = 840;
 
 /**
  * The application's one main screen: five pages, the lock and privacy
@@ -77,12 +80,32 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     () => previews.current() !== null,
     () => previews.current() !== null,
   );
+  const dialogOpen = useSyncExternalStore(
+    dialogs.subscribe,
+    () => dialogs.current() !== null,
+    () => dialogs.current() !== null,
+  );
   const theme = useTheme();
+  const rail = useWindowDimensions().width >= railWidth;
   const [barHeight, setBarHeight] = useState(0);
   const lockShown = snapshot.securityLoading || snapshot.locked;
-  // A full-screen page over the frame hides the frame from assistive technology.
-  const frameCovered = previewOpen || scannerOpen;
+  // A full-screen page or a modal dialog over the frame hides it from assistive technology.
+  const frameCovered = previewOpen || scannerOpen || dialogOpen;
+  const pageName = lockShown ? null : destinations[snapshot.selectedPage]?.label;
+  useEffect(() => {
+    // The browser tab names the page shown.
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = pageName == null ? 'Corvisande' : `${pageName} – Corvisande`;
+  }, [pageName]);
   const { session } = home;
+  const navigationBar = (
+    <NavigationBar
+      rail={rail}
+      onHeight={setBarHeight}
+      selected={snapshot.selectedPage}
+      onSelect={(index) => home.selectPage(index)}
+    />
+  );
   const pages = [
     <EncryptPage key="0" pages={home.textPages} contacts={home.contacts} session={session} />,
     <DecryptPage key="1" pages={home.textPages} session={session} />,
@@ -107,29 +130,26 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
         >
           <Portal.Host>
             <View
-              style={styles.screen}
+              style={[styles.screen, rail && styles.row]}
               aria-hidden={frameCovered}
               importantForAccessibility={frameCovered ? 'no-hide-descendants' : 'auto'}
               {...inertWhen(frameCovered)}
             >
-              <Appbar.Header mode="small">
-                <Appbar.Content title="Corvisande" titleStyle={styles.title} />
-              </Appbar.Header>
-              <View style={styles.screen}>
+              {rail && navigationBar}
+              <View role="main" style={styles.screen}>
                 {pages.map((page, index) => (
                   <View
                     key={index}
+                    role="tabpanel"
+                    nativeID={pagePanelId(index)}
+                    aria-labelledby={pageTabId(index)}
                     style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
                   >
                     <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
                   </View>
                 ))}
               </View>
-              <NavigationBar
-                onHeight={setBarHeight}
-                selected={snapshot.selectedPage}
-                onSelect={(index) => home.selectPage(index)}
-              />
+              {!rail && navigationBar}
             </View>
             {/* Beneath the dialogs, which Paper draws after the host's children: a dialog covers it. */}
             <Messages controller={messages} bottom={barHeight} hidden={snapshot.obscured} />
@@ -174,5 +194,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: 'none' },
-  title: { textAlign: 'left' },
+  row: { flexDirection: 'row' },
 });

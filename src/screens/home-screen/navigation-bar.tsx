@@ -1,8 +1,9 @@
-import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
-/** The five destinations of the navigation bar, in page order. */
-const destinations = [
+/** The five destinations of the navigation, in page order. */
+export const destinations = [
   { label: 'Verschlüsseln', icon: 'lock-outline', selectedIcon: 'lock' },
   { label: 'Öffnen', icon: 'lock-open-outline', selectedIcon: 'lock-open' },
   { label: 'Kontakte', icon: 'account-multiple-outline', selectedIcon: 'account-multiple' },
@@ -10,72 +11,147 @@ const destinations = [
   { label: 'Mein Schlüssel', icon: 'key-outline', selectedIcon: 'key' },
 ] as const;
 
-/** The bottom navigation bar: one tab per page. */
+/** The id of a page's tab, which names its tab panel. */
+export const pageTabId = (index: number): string => `page-tab-${index}`;
+
+/** The id of a page's tab panel, which its tab controls. */
+export const pagePanelId = (index: number): string => `page-panel-${index}`;
+
+/** The page a key of the tab list moves to, or null for any other key. */
+export function pageForKey(key: string, selected: number): number | null {
+  const count = destinations.length;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (selected + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (selected + count - 1) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The navigation between the pages: one tab per page, the bottom bar on a
+ * phone and a rail at the start on a wide window. The arrow keys move
+ * between the tabs; only the selected tab is a stop of the Tab key.
+ */
 export function NavigationBar(props: {
   readonly onHeight: (height: number) => void;
   readonly selected: number;
   readonly onSelect: (index: number) => void;
+  readonly rail: boolean;
 }): React.JSX.Element {
   const theme = useTheme();
+  const tabs = useRef<(View | null)[]>([]);
+  const onKeyDown = (event: {
+    key?: string;
+    nativeEvent?: { key?: string };
+    preventDefault?: () => void;
+  }) => {
+    const key = event.key ?? event.nativeEvent?.key ?? '';
+    const next = pageForKey(key, props.selected);
+    if (next === null) return;
+    event.preventDefault?.();
+    props.onSelect(next);
+    (tabs.current[next] as unknown as { focus?: () => void } | null)?.focus?.();
+  };
   return (
     <View
-      role="tablist"
-      onLayout={(event) => props.onHeight(event.nativeEvent.layout.height)}
-      style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]}
+      role="navigation"
+      onLayout={(event) => props.onHeight(props.rail ? 0 : event.nativeEvent.layout.height)}
+      style={[
+        props.rail ? styles.rail : styles.bar,
+        { backgroundColor: props.rail ? theme.colors.surface : theme.colors.elevation.level2 },
+      ]}
     >
-      {destinations.map((destination, index) => {
-        const selected = index === props.selected;
-        return (
-          <TouchableRipple
-            key={destination.label}
-            role="tab"
-            aria-selected={selected}
-            accessibilityState={{ selected }}
-            accessibilityLabel={destination.label}
-            onPress={() => props.onSelect(index)}
-            style={styles.tab}
-            borderless
-          >
-            <View style={styles.tabContent}>
-              <View
-                style={[
-                  styles.indicator,
-                  selected && { backgroundColor: theme.colors.secondaryContainer },
-                ]}
-              >
-                <Icon
-                  source={selected ? destination.selectedIcon : destination.icon}
-                  size={24}
-                  color={
-                    selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant
-                  }
-                />
-              </View>
-              <Text
-                variant="labelMedium"
-                numberOfLines={2}
-                style={[
-                  styles.tabLabel,
-                  { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
-                ]}
-              >
-                {destination.label}
-              </Text>
-            </View>
-          </TouchableRipple>
-        );
-      })}
+      {props.rail && (
+        <NativeText style={[styles.railTitle, { color: theme.colors.onSurface }]}>
+          Corvisande
+        </NativeText>
+      )}
+      <View
+        role="tablist"
+        aria-orientation={props.rail ? 'vertical' : 'horizontal'}
+        style={props.rail ? styles.railTabs : styles.barTabs}
+        {...({ onKeyDown } as object)}
+      >
+        {destinations.map((destination, index) => {
+          const selected = index === props.selected;
+          return (
+            <Pressable
+              key={destination.label}
+              ref={(tab: View | null) => {
+                tabs.current[index] = tab;
+              }}
+              role="tab"
+              nativeID={pageTabId(index)}
+              aria-selected={selected}
+              aria-controls={pagePanelId(index)}
+              accessibilityState={{ selected }}
+              accessibilityLabel={destination.label}
+              {...({ tabIndex: selected ? 0 : -1 } as object)}
+              onPress={() => props.onSelect(index)}
+              style={props.rail ? styles.railTab : styles.tab}
+            >
+              {(state: { hovered?: boolean; pressed: boolean }) => (
+                <View style={styles.tabContent}>
+                  <View
+                    style={[
+                      styles.indicator,
+                      selected && { backgroundColor: theme.colors.secondaryContainer },
+                      // Hover and press show on the pill, where the selection shows.
+                      !selected &&
+                        (state.hovered === true || state.pressed) && {
+                          backgroundColor: theme.colors.surfaceVariant,
+                        },
+                    ]}
+                  >
+                    <Icon
+                      source={selected ? destination.selectedIcon : destination.icon}
+                      size={24}
+                      color={
+                        selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant
+                      }
+                    />
+                  </View>
+                  <Text
+                    variant="labelMedium"
+                    numberOfLines={2}
+                    style={[
+                      styles.tabLabel,
+                      { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
+                    ]}
+                  >
+                    {destination.label}
+                  </Text>
+                </View>
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', paddingTop: 12, paddingBottom: 16 },
+  bar: { paddingTop: 12, paddingBottom: 16 },
+  barTabs: { flexDirection: 'row' },
+  rail: { width: 96, paddingTop: 16, alignItems: 'center', gap: 24 },
+  railTabs: { gap: 12, alignItems: 'stretch', width: '100%' },
+  railTitle: { fontSize: 14, fontWeight: '600' },
   tab: { flex: 1, borderRadius: 16 },
+  railTab: { borderRadius: 16, paddingVertical: 4 },
   tabContent: { alignItems: 'center', gap: 4, paddingHorizontal: 2 },
-  tabLabel: { textAlign: 'center', fontSize: 11, letterSpacing: 0 },
+  tabLabel: { textAlign: 'center', fontSize: 11, letterSpacing: 0, alignSelf: 'stretch' },
   indicator: {
-    width: 64,
+    width: 56,
     height: 32,
     borderRadius: 16,
     alignItems: 'center',

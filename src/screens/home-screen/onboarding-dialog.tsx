@@ -58,14 +58,19 @@ export function OnboardingDialog(props: {
         style={styles.dialog}
       >
         <ScrollView contentContainerStyle={styles.content}>
-          <Text variant="headlineSmall" accessibilityRole="header">
+          <Text variant="headlineSmall" accessibilityRole="header" aria-level={2}>
             {step.heading}
           </Text>
           <View style={styles.center}>
             <Icon source={step.icon} size={48} color={theme.colors.primary} />
           </View>
           {step.subHeading !== undefined && (
-            <Text variant="titleMedium" accessibilityRole="header" style={styles.centerText}>
+            <Text
+              variant="titleMedium"
+              accessibilityRole="header"
+              aria-level={3}
+              style={styles.centerText}
+            >
               {step.subHeading}
             </Text>
           )}

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
-/** The frame of every page: one centred column of limited width in a scrollable area. */
+/** From this width the navigation rail names the app, so the page heading does not. */
+const wideWidth = 840;
+
+/** The frame of every page: one centred column of readable width in a scrollable area. */
 export function PageContainer(props: { readonly children: ReactNode }): React.JSX.Element {
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -11,19 +14,31 @@ export function PageContainer(props: { readonly children: ReactNode }): React.JS
   );
 }
 
-/** A page's heading, marked as a heading for accessibility services. */
+/**
+ * A page's heading, its one first-level heading. On a phone it is the one
+ * header of the screen and carries the app's title above it.
+ */
 export function PageHeading(props: { readonly children: string }): React.JSX.Element {
+  const theme = useTheme();
+  const phone = useWindowDimensions().width < wideWidth;
   return (
-    <Text variant="headlineSmall" accessibilityRole="header">
-      {props.children}
-    </Text>
+    <View>
+      {phone && (
+        <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          Corvisande
+        </Text>
+      )}
+      <Text variant="headlineSmall" accessibilityRole="header" aria-level={1}>
+        {props.children}
+      </Text>
+    </View>
   );
 }
 
 /** A section's sub-heading within a page. */
 export function SectionHeading(props: { readonly children: string }): React.JSX.Element {
   return (
-    <Text variant="titleMedium" accessibilityRole="header" style={styles.section}>
+    <Text variant="titleMedium" accessibilityRole="header" aria-level={2} style={styles.section}>
       {props.children}
     </Text>
   );
@@ -32,6 +47,6 @@ export function SectionHeading(props: { readonly children: string }): React.JSX.
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 16 },
-  column: { width: '100%', maxWidth: 720, gap: 12 },
+  column: { width: '100%', maxWidth: 680, gap: 12 },
   section: { marginTop: 4 },
 });

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { type GestureResponderEvent, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { menuBackdropLabel } from '../../widgets/app-dialog';
 
@@ -98,7 +98,12 @@ export function CopyableOutput(props: {
   );
 }
 
-/** A labelled drop-down whose menu is mounted only while open (a closed Paper menu takes the focus on the web). */
+/**
+ * A labelled drop-down whose menu is mounted only while open (a closed Paper
+ * menu takes the focus on the web). The menu opens beneath its field, as
+ * wide as the field and inside the screen, whether a tap, a click or the
+ * keyboard opened it; the focus returns to the field when it closes.
+ */
 export function DropDown<T>(props: {
   readonly label: string;
   readonly selected: string | null;
@@ -109,12 +114,36 @@ export function DropDown<T>(props: {
   readonly accessibilityLabel?: string;
   readonly testID?: string;
 }): React.JSX.Element {
-  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
-  const open = (event: GestureResponderEvent) =>
-    setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  const [anchor, setAnchor] = useState<{ x: number; y: number; width: number } | null>(null);
+  const field = useRef<View>(null);
+  const button = useRef<View>(null);
+  const screenWidth = useWindowDimensions().width;
+  const open = () => {
+    // Open at once across the screen; placed at the field as soon as it is measured.
+    setAnchor({ x: menuMargin, y: 0, width: screenWidth - 2 * menuMargin });
+    field.current?.measureInWindow((x, y, width, height) => {
+      const menuWidth = Math.min(width, screenWidth - 2 * menuMargin);
+      const left = Math.max(menuMargin, Math.min(x, screenWidth - menuMargin - menuWidth));
+      setAnchor({ x: left, y: y + height, width: menuWidth });
+    });
+  };
+  const itemId = `${props.testID ?? 'drop-down'}-entry`;
+  useEffect(() => {
+    // The keyboard goes on in the open menu, at its first entry.
+    if (anchor === null || Platform.OS !== 'web') return;
+    const frame = requestAnimationFrame(() =>
+      document.querySelector<HTMLElement>(`[data-testid="${itemId}-0"]`)?.focus(),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [anchor, itemId]);
+  const close = () => {
+    setAnchor(null);
+    (button.current as unknown as { focus?: () => void } | null)?.focus?.();
+  };
   return (
-    <View>
+    <View ref={field}>
       <Button
+        ref={button}
         mode="outlined"
         icon="menu-down"
         contentStyle={styles.dropDown}
@@ -131,17 +160,20 @@ export function DropDown<T>(props: {
       {anchor !== null && (
         <Menu
           visible
-          anchor={anchor}
-          onDismiss={() => setAnchor(null)}
+          anchor={{ x: anchor.x, y: anchor.y }}
+          onDismiss={close}
           overlayAccessibilityLabel={menuBackdropLabel}
+          contentStyle={{ width: anchor.width }}
         >
-          {props.entries.map((entry) => (
+          {props.entries.map((entry, index) => (
             <Menu.Item
               key={entry.key}
+              testID={`${itemId}-${index}`}
               title={entry.title}
-              titleStyle={{ maxWidth: 320 }}
+              style={{ maxWidth: anchor.width }}
+              titleStyle={{ maxWidth: anchor.width - 32 }}
               onPress={() => {
-                setAnchor(null);
+                close();
                 props.onChoose(entry.value);
               }}
             />
@@ -151,6 +183,9 @@ export function DropDown<T>(props: {
     </View>
   );
 }
+
+/** The least room between an open menu and the screen's edge. */
+const menuMargin = 8;
 
 const styles = StyleSheet.create({
   counter: { textAlign: 'right' },

@@ -55,7 +55,7 @@ export async function openFilesPage(
   );
   const page = await context.newPage();
   await page.goto(servedAppUrl());
-  await page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
+  await page.locator('nav').waitFor();
   const next = page.getByRole('button', { name: 'Weiter', exact: true });
   for (let step = 1; step < 4; step++) {
     await page.getByText(`Schritt ${step} von 4`).waitFor();

@@ -89,7 +89,8 @@ export async function openApp(
   if (options.seed !== undefined) await recorded.context.addInitScript(options.seed);
   if (options.beforeLoad !== undefined) await options.beforeLoad(recorded);
   await recorded.page.goto(url);
-  await recorded.page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
+  // The app is drawn once its navigation is.
+  await recorded.page.locator('nav').waitFor();
   await closeIntroductionLater(recorded.page);
   return recorded;
 }

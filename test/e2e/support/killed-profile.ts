@@ -55,7 +55,7 @@ export class KillableProfile {
     if (initScript !== undefined) await context.addInitScript(initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(servedAppUrl());
-    await page.getByRole('heading', { name: 'Corvisande', exact: true }).waitFor();
+    await page.locator('nav').waitFor();
     return page;
   }
 
