@@ -4,6 +4,22 @@ import type { JsonObject } from './strict-format';
 
 const zeroKey = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 const zeroFingerprint = '1E67 0B16 A99C E338 5B35 638D 47E1 5706';
+/**
+ * The earlier key of a locked contact and a fingerprint of the right form (that
+ * the two belong together is the store's check, not the model's).
+ */
+const ffKey = `${'/'.repeat(42)}8=`;
+const ffFingerprint = 'A1B2 C3D4 E5F6 0718 293A 4B5C 6D7E 8F90';
+
+/** A locked contact's stored form, with the key it held before the change. */
+function locked(overrides: JsonObject = {}): JsonObject {
+  return {
+    ...current({ status: 'keyChanged' }),
+    previousPublicKey: ffKey,
+    previousFingerprint: ffFingerprint,
+    ...overrides,
+  };
+}
 
 function current(overrides: JsonObject = {}): JsonObject {
   return {
@@ -48,6 +64,29 @@ describe('Contact', () => {
     expect(Contact.fromJson(JSON.parse(JSON.stringify(contact.toJson())))).toEqual(contact);
   });
 
+  it('writes a locked contact with its earlier key after the four members and reads it back', () => {
+    const contact = new Contact('Alice', zeroKey, zeroFingerprint, 'keyChanged', {
+      publicKey: ffKey,
+      fingerprint: ffFingerprint,
+    });
+    const text = JSON.stringify(contact.toJson());
+    expect(text).toBe(
+      `{"name":"Alice","publicKey":"${zeroKey}","fingerprint":"${zeroFingerprint}","status":"keyChanged",` +
+        `"previousPublicKey":"${ffKey}","previousFingerprint":"${ffFingerprint}"}`,
+    );
+    const read = Contact.fromJson(JSON.parse(text));
+    expect(read).toEqual(contact);
+    expect(read.previousKey).toEqual({ publicKey: ffKey, fingerprint: ffFingerprint });
+    // A contact without an earlier key is written in the four-member form, as before.
+    expect(Object.keys(Contact.fromJson(current()).toJson())).toEqual([
+      'name',
+      'publicKey',
+      'fingerprint',
+      'status',
+    ]);
+    expect(Contact.fromJson(current()).previousKey).toBeUndefined();
+  });
+
   it.each([
     [true, 'verified'],
     [false, 'unverified'],
@@ -61,6 +100,16 @@ describe('Contact', () => {
     ['both "status" and "verified"', { ...current(), verified: true }],
     ['an extra member and a wrong name', { ...current({ name: 7 }), extra: 1 }],
     ['no members', {}],
+    ['an earlier key without its fingerprint', { ...current(), previousPublicKey: ffKey }],
+    [
+      'an earlier fingerprint without its key',
+      { ...current(), previousFingerprint: ffFingerprint },
+    ],
+    [
+      'the older form with an earlier key',
+      { ...legacy(), previousPublicKey: ffKey, previousFingerprint: ffFingerprint },
+    ],
+    ['an earlier key and an extra member', { ...locked(), note: 'x' }],
   ])('refuses %s with "Ungültige Kontaktfelder."', (_case, json) => {
     const failure = failureOf(() => Contact.fromJson(json as JsonObject));
     expect(failure).toBeInstanceOf(FormatError);
@@ -88,6 +137,19 @@ describe('Contact', () => {
     ['a status that is no text', current({ status: 1 })],
     ['a "verified" that is a text', legacy({ verified: 'true' })],
     ['a "verified" that is null', legacy({ verified: null })],
+    ['an earlier key that is no text', locked({ previousPublicKey: 7 })],
+    ['an earlier fingerprint that is no text', locked({ previousFingerprint: null })],
+    [
+      'a lower-case earlier fingerprint',
+      locked({ previousFingerprint: ffFingerprint.toLowerCase() }),
+    ],
+    [
+      'an earlier fingerprint of seven groups',
+      locked({ previousFingerprint: ffFingerprint.slice(5) }),
+    ],
+    ['an earlier key on a verified contact', locked({ status: 'verified' })],
+    ['an earlier key on an unverified contact', locked({ status: 'unverified' })],
+    ['an earlier key equal to the key', locked({ previousPublicKey: zeroKey })],
   ])('refuses %s with "Ungültiger gespeicherter Kontakt."', (_case, json) => {
     const failure = failureOf(() => Contact.fromJson(json));
     expect(failure).toBeInstanceOf(FormatError);
@@ -119,5 +181,18 @@ describe('Contact', () => {
     expect(contact.copyWith({})).toEqual(contact);
     expect(contact.name).toBe('Alice');
     expect(Object.isFrozen(contact)).toBe(true);
+  });
+
+  it('keeps the earlier key in a copy only while the contact stays locked', () => {
+    const contact = Contact.fromJson(locked());
+    const earlier = { publicKey: ffKey, fingerprint: ffFingerprint };
+    expect(contact.copyWith({ name: 'Bob' }).previousKey).toEqual(earlier);
+    expect(contact.copyWith({ status: 'keyChanged' }).previousKey).toEqual(earlier);
+    expect(contact.copyWith({ status: 'verified' })).toEqual(
+      new Contact('Alice', zeroKey, zeroFingerprint, 'verified'),
+    );
+    expect(contact.copyWith({ status: 'verified' }).toJson()).toEqual(
+      current({ status: 'verified' }),
+    );
   });
 });

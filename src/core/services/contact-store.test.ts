@@ -30,6 +30,16 @@ function contact(
   return new Contact(name, payload.publicKeyBase64, payload.fingerprint, status);
 }
 
+/** A contact locked by a key change, holding the key of `earlierSeed` as the key it had before. */
+function locked(name: string, seed: number, earlierSeed: number): Contact {
+  const changed = contact(name, seed, 'keyChanged');
+  const earlier = contact(name, earlierSeed);
+  return new Contact(name, changed.publicKey, changed.fingerprint, 'keyChanged', {
+    publicKey: earlier.publicKey,
+    fingerprint: earlier.fingerprint,
+  });
+}
+
 function storedText(contacts: readonly Contact[]): string {
   return JSON.stringify(contacts.map((c) => c.toJson()));
 }
@@ -117,11 +127,54 @@ describe('ContactStore', () => {
     it('locks the entry when another key arrives under its name, in its place, with the name as now given', async () => {
       const { store } = setUp(storedText([contact('Alice', 1), contact('Bob', 2)]));
       const stored = await store.save(contact('ALICE', 9, 'verified'));
-      expect(stored).toEqual(contact('ALICE', 9, 'keyChanged'));
-      await expect(store.load()).resolves.toEqual([
-        contact('ALICE', 9, 'keyChanged'),
-        contact('Bob', 2),
+      expect(stored).toEqual(locked('ALICE', 9, 1));
+      await expect(store.load()).resolves.toEqual([locked('ALICE', 9, 1), contact('Bob', 2)]);
+    });
+
+    it('keeps the key it held before as the earlier key of a locked contact, in the stored list too', async () => {
+      const { preferences, store } = setUp(storedText([contact('Alice', 1)]));
+      await store.save(contact('Alice', 9));
+      const before = contact('Alice', 1);
+      expect(storedList(preferences)).toEqual([
+        {
+          ...contact('Alice', 9, 'keyChanged').toJson(),
+          previousPublicKey: before.publicKey,
+          previousFingerprint: before.fingerprint,
+        },
       ]);
+      const [alice] = await store.load();
+      expect(alice?.previousKey).toEqual({
+        publicKey: before.publicKey,
+        fingerprint: before.fingerprint,
+      });
+    });
+
+    it.each([
+      ['a second key while locked keeps the key held before the first change', 9, 12, 1],
+      ['the key held before the change, again, keeps no earlier key', 9, 1, undefined],
+    ])('%s', async (_case, first, second, earlier) => {
+      const { store } = setUp(storedText([contact('Alice', 1)]));
+      await store.save(contact('Alice', first));
+      const stored = await store.save(contact('Alice', second));
+      const expected =
+        earlier === undefined
+          ? contact('Alice', second, 'keyChanged')
+          : locked('Alice', second, earlier);
+      expect(stored).toEqual(expected);
+      await expect(store.load()).resolves.toEqual([expected]);
+    });
+
+    it('drops the earlier key once the contact is no longer locked, and keeps it on a rename', async () => {
+      const { store } = setUp(storedText([locked('Alice', 9, 1), locked('Bob', 8, 2)]));
+      await expect(store.rename(contact('Alice', 9).fingerprint, 'Alicia')).resolves.toEqual(
+        locked('Alicia', 9, 1),
+      );
+      // The locked key imported again and verified: stored as given.
+      await expect(store.save(contact('Bob', 8))).resolves.toEqual(contact('Bob', 8));
+      const confirmed = await store.confirmKeyChange(contact('x', 9).fingerprint, 'Alicia');
+      expect(confirmed).toEqual(contact('Alicia', 9));
+      await expect(store.load()).resolves.toEqual([contact('Alicia', 9), contact('Bob', 8)]);
+      expect(confirmed.previousKey).toBeUndefined();
     });
 
     it('refuses a key stored under another name, names that contact and changes nothing', async () => {
@@ -235,7 +288,7 @@ describe('ContactStore', () => {
       const reloaded = await store.load();
       expect(reloaded).toHaveLength(1000);
       expect(reloaded[7]).toEqual(contact('kontakt 7', 7, 'verified'));
-      expect(reloaded[8]).toEqual(contact('Kontakt 8', 5001, 'keyChanged'));
+      expect(reloaded[8]).toEqual(locked('Kontakt 8', 5001, 8));
     });
   });
 
@@ -245,6 +298,11 @@ describe('ContactStore', () => {
     const oneCharacterOff = `${alice.fingerprint.slice(0, -1)}${alice.fingerprint.endsWith('0') ? '1' : '0'}`;
     // The zero key's last character with non-zero unused bits: decodes to the same bytes.
     const nonCanonicalKey = `${zeroKey.slice(0, -2)}B=`;
+    const lockedAlice = {
+      ...contact('Alice', 1, 'keyChanged').toJson(),
+      previousPublicKey: bob.publicKey,
+      previousFingerprint: bob.fingerprint,
+    };
     const damagedLists: ReadonlyArray<readonly [string, string]> = [
       [
         'with 1001 entries',
@@ -273,6 +331,34 @@ describe('ContactStore', () => {
       ],
       ['with two names equal but for case', storedText([alice, contact('ALICE', 3)])],
       [
+        'with an earlier key that is not canonical',
+        JSON.stringify([
+          {
+            ...lockedAlice,
+            previousPublicKey: nonCanonicalKey,
+            previousFingerprint: zeroFingerprint,
+          },
+        ]),
+      ],
+      [
+        'with an earlier key of 31 bytes',
+        JSON.stringify([
+          {
+            ...lockedAlice,
+            previousPublicKey: encodeBase64(new Uint8Array(31)),
+            previousFingerprint: zeroFingerprint,
+          },
+        ]),
+      ],
+      [
+        'with an earlier fingerprint that does not match the earlier key',
+        JSON.stringify([{ ...lockedAlice, previousFingerprint: alice.fingerprint }]),
+      ],
+      [
+        'with an earlier key on a verified contact',
+        JSON.stringify([{ ...lockedAlice, status: 'verified' }]),
+      ],
+      [
         'with one key under two names',
         storedText([alice, new Contact('Other', alice.publicKey, alice.fingerprint, 'verified')]),
       ],
@@ -299,6 +385,11 @@ describe('ContactStore', () => {
     it('accepts the same list once the fingerprint is right', async () => {
       const { store } = setUp(storedText([bob, alice]));
       await expect(store.load()).resolves.toEqual([bob, alice]);
+    });
+
+    it('accepts a locked contact whose earlier key is another contact’s key', async () => {
+      const { store } = setUp(JSON.stringify([lockedAlice, bob.toJson()]));
+      await expect(store.load()).resolves.toEqual([locked('Alice', 1, 2), bob]);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Contact, ContactVerificationStatus } from '../models/contact';
+import { Contact, type ContactKey, ContactVerificationStatus } from '../models/contact';
 import { isLowOrderPoint, refusedRecipientText } from '../models/recipient-key';
 import { FormatError } from '../models/format-error';
 import { PublicKeyPayload } from '../models/public-key-payload';
@@ -31,15 +31,43 @@ function nameKey(name: string): string {
  * Checks what `Contact.fromJson` leaves to the store: the key is canonical
  * Base64 of 32 bytes and the fingerprint is that key's. Raises a format error.
  */
-/** The contact's key bytes, once its key and fingerprint have passed. */
-function checkKeyAndFingerprint(contact: Contact): Uint8Array {
-  const key = StrictFormat.decodeCanonicalBase64(contact.publicKey, 'Der Kontaktschlüssel', {
+function keyBytesOf(key: ContactKey): Uint8Array {
+  const bytes = StrictFormat.decodeCanonicalBase64(key.publicKey, 'Der Kontaktschlüssel', {
     exactBytes: 32,
   });
-  if (new PublicKeyPayload(key).fingerprint !== contact.fingerprint) {
+  if (new PublicKeyPayload(bytes).fingerprint !== key.fingerprint) {
     throw new FormatError('Ungültiger gespeicherter Kontakt.');
   }
+  return bytes;
+}
+
+/** The contact's key bytes, once its key and fingerprint, and its earlier key's, have passed. */
+function checkKeyAndFingerprint(contact: Contact): Uint8Array {
+  const key = keyBytesOf(contact);
+  if (contact.previousKey !== undefined) keyBytesOf(contact.previousKey);
   return key;
+}
+
+/**
+ * `contact` locked under the name of `stored`, which held another key: the
+ * earlier key it keeps is the one `stored` was known by before its first
+ * change (a second change keeps the first one's earlier key), unless that is
+ * the key now arriving.
+ */
+function lockedAfterChange(contact: Contact, stored: Contact): Contact {
+  const earlier: ContactKey | undefined =
+    stored.status === ContactVerificationStatus.keyChanged ? stored.previousKey : stored;
+  const kept =
+    earlier === undefined || earlier.publicKey === contact.publicKey
+      ? undefined
+      : { publicKey: earlier.publicKey, fingerprint: earlier.fingerprint };
+  return new Contact(
+    contact.name,
+    contact.publicKey,
+    contact.fingerprint,
+    ContactVerificationStatus.keyChanged,
+    kept,
+  );
 }
 
 function isJsonObject(value: unknown): value is JsonObject {
@@ -72,8 +100,8 @@ export class ContactStore {
 
   /**
    * Adds the contact, or replaces the one with the same name (the key
-   * changed: stored as `keyChanged`) or with the same name and key (stored
-   * as given). Returns the contact as stored.
+   * changed: stored as `keyChanged`, with the key it held before) or with
+   * the same name and key (stored as given). Returns the contact as stored.
    */
   async save(contact: Contact): Promise<Contact> {
     // The same checks as `load`, so the store never writes a list it would refuse.
@@ -96,7 +124,7 @@ export class ContactStore {
     let stored = contact;
     const nameMatch = contacts[nameIndex];
     if (nameMatch !== undefined && nameMatch.publicKey !== contact.publicKey) {
-      stored = contact.copyWith({ status: ContactVerificationStatus.keyChanged });
+      stored = lockedAfterChange(contact, nameMatch);
       contacts[nameIndex] = stored;
     } else if (keyMatch !== undefined) {
       contacts[keyIndex] = stored;

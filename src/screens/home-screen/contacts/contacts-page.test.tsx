@@ -101,6 +101,9 @@ describe('the contacts page', () => {
     await openTab('Verschlüsseln');
     expect(screen.getByText('Gesperrte Schlüsseländerungen')).toBeTruthy();
     await press('Neu prüfen: Emil');
+    // Only the new key is known for a contact locked before earlier keys were kept.
+    expect(screen.getByLabelText(`Schlüssel-Fingerabdruck ${key.fingerprint}`)).toBeTruthy();
+    expect(screen.queryByTestId('fingerprint-before')).toBeNull();
     expect(isDisabled('Neuen Schlüssel bestätigen')).toBe(true);
     await act(async () => {
       fireEvent.press(screen.getByRole('checkbox', { name: /Ich habe den neuen Schlüssel/ }));
@@ -110,6 +113,42 @@ describe('the contacts page', () => {
       ContactVerificationStatus.verified,
     );
     expect(screen.queryByText('Gesperrte Schlüsseländerungen')).toBeNull();
+  });
+
+  it('shows the earlier and the new fingerprint of a changed key, each under its label', async () => {
+    const before = publicKeyFilledWith(3);
+    const now = publicKeyFilledWith(4);
+    await renderHome(() => [
+      new Contact(
+        'Emil',
+        now.publicKeyBase64,
+        now.fingerprint,
+        ContactVerificationStatus.keyChanged,
+        {
+          publicKey: before.publicKeyBase64,
+          fingerprint: before.fingerprint,
+        },
+      ),
+    ]);
+    await openTab('Kontakte');
+    await press('Aktionen für Emil');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Neuen Schlüssel prüfen'));
+    });
+    await flushScreen();
+    const earlier = screen.getByTestId('fingerprint-before');
+    const current = screen.getByTestId('fingerprint-new');
+    expect(within(earlier).getByText('Bisher')).toBeTruthy();
+    expect(
+      within(earlier).getByLabelText(`Schlüssel-Fingerabdruck ${before.fingerprint}`),
+    ).toBeTruthy();
+    expect(within(current).getByText('Neu')).toBeTruthy();
+    expect(
+      within(current).getByLabelText(`Schlüssel-Fingerabdruck ${now.fingerprint}`),
+    ).toBeTruthy();
+    expect(
+      within(current).queryByLabelText(`Schlüssel-Fingerabdruck ${before.fingerprint}`),
+    ).toBeNull();
   });
 
   it('draws the destructive actions in the error colour', async () => {

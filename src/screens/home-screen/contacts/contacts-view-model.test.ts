@@ -129,6 +129,11 @@ describe('adding a contact', () => {
     const { fixture, home, page } = setup;
     const anna = page.getSnapshot().contacts[0]!;
     expect(anna).toMatchObject({ status: 'keyChanged', fingerprint: payloadOf(3).fingerprint });
+    // The key she held before stays beside the new one until the change is confirmed.
+    expect(anna.previousKey).toEqual({
+      publicKey: payloadOf(1).publicKeyBase64,
+      fingerprint: payloadOf(1).fingerprint,
+    });
     expect(contactStatusLabel(anna.status)).toBe('Schlüsseländerung – Kontakt gesperrt');
     expect(contactActions(anna).map((entry) => entry.label)).toEqual([
       'Neuen Schlüssel prüfen',
@@ -147,6 +152,7 @@ describe('adding a contact', () => {
     await confirming;
     expect(fixture.messages.shown.at(-1)).toBe('Neuer Kontaktschlüssel wurde verifiziert.');
     expect(page.getSnapshot().contacts.map((c) => c.status)).toEqual(['verified', 'verified']);
+    expect(page.getSnapshot().contacts[0]?.previousKey).toBeUndefined();
     expect(home.textPages.getSnapshot().recipientKey).toBe(payloadOf(3).publicKeyBase64);
     expect(changedContacts(page.getSnapshot().contacts)).toEqual([]);
   });
