@@ -3,7 +3,7 @@ import { Button, useTheme } from 'react-native-paper';
 
 /**
  * A button whose action removes something for good ("Löschen",
- * "Zurücksetzen", "Neue Identität erzeugen", "Alles löschen"): drawn in the
+ * "Kontakt löschen", "Neue Identität erzeugen", "Alles löschen"): drawn in the
  * theme's error colour, filled when contained, else with error-coloured text
  * and outline.
  */

@@ -71,7 +71,7 @@ describe('a damaged contact list', () => {
         .first()
         .click();
       await page.getByRole('alert').getByText('Die lokale Kontaktliste ist beschädigt.').waitFor();
-      expect(await page.getByText('Corvisande-Schlüssel einfügen').count()).toBe(0);
+      expect(await page.getByText('Schlüsseltext einfügen').count()).toBe(0);
 
       // The damaged text is kept as it was, where the app keeps its preferences.
       const stored = (await dumpIndexedDb(page)).filter(

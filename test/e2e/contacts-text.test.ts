@@ -206,7 +206,7 @@ describe('the camera of the scanner', () => {
     await openScanner(page);
     await visibleText(
       page,
-      'Dieser QR-Code enthält keinen gültigen Corvisande-Schlüssel. Die Kamera bleibt aktiv.',
+      'Dieser QR-Code enthält keinen gültigen Schlüsseltext. Die Kamera bleibt aktiv.',
     ).waitFor({ timeout: 15_000 });
     await captureBothThemes(page, 'qr-scanner-page');
     const preview = page.getByTestId('qr-scanner-preview').locator('video');

@@ -142,7 +142,7 @@ describe('dialogs, landmarks and page tabs with the keyboard', () => {
         .first();
       await opener.focus();
       await page.keyboard.press('Enter');
-      const dialog = page.getByRole('dialog', { name: 'Corvisande-Schlüssel einfügen' });
+      const dialog = page.getByRole('dialog', { name: 'Schlüsseltext einfügen' });
       await dialog.waitFor();
       await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null);
       for (let press = 0; press < 6; press++) {

@@ -109,7 +109,7 @@ describe('the files page in Chromium', () => {
     damaged.writeUInt8(damaged.readUInt8(damaged.length - 1) ^ 0x01, damaged.length - 1);
     let downloads = 0;
     page.on('download', () => downloads++);
-    await chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [
+    await chooseFiles(page, () => button('Verschlüsselte Datei wählen').click(), [
       { name: 'Corvisande-Datei.vespr0', mimeType: 'application/octet-stream', buffer: damaged },
     ]);
     const card = await resultCard(page);
@@ -130,18 +130,18 @@ describe('the files page in Chromium', () => {
       return transfer;
     })()`);
     await page.dispatchEvent('body', 'drop', { dataTransfer });
-    await page.getByText('Empfangene Corvisande-Datei').waitFor();
+    await page.getByText('Empfangene verschlüsselte Datei').waitFor();
     await record('received');
 
     const received = await captureDownload(page, () => button('Entschlüsseln und öffnen').click());
     expect(await resultCard(page)).toContain('Entschlüsselte Datei auf diesem Gerät gespeichert.');
     expect(received.suggestedFilename).toBe('Notiz.txt');
     expect(received.contents.equals(original)).toBe(true);
-    await page.getByText('Empfangene Corvisande-Datei').waitFor({ state: 'detached' });
+    await page.getByText('Empfangene verschlüsselte Datei').waitFor({ state: 'detached' });
     expect(await privateStorageFiles(page)).toEqual([]);
 
     const picked = await captureDownload(page, () =>
-      chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [
+      chooseFiles(page, () => button('Verschlüsselte Datei wählen').click(), [
         {
           name: 'Corvisande-Datei.vespr0',
           mimeType: 'application/octet-stream',
@@ -199,7 +199,7 @@ describe('the files page in Chromium', () => {
 
   it('previews a decrypted PNG with zoom held to 0.5 … 5, pans with the mouse, and closes and deletes it when the tab is hidden', async () => {
     const container = await readFile(await containerFor(await drawnPng(1600, 1200), 'Foto.png'));
-    await chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [
+    await chooseFiles(page, () => button('Verschlüsselte Datei wählen').click(), [
       { name: 'Corvisande-Datei.vespr0', mimeType: 'application/octet-stream', buffer: container },
     ]);
     const preview = page.getByTestId('decrypted-image-preview');

@@ -134,7 +134,7 @@ describe('the home screen in the browser', () => {
     expect(fromQr.fingerprint).toBe(shown.fingerprint);
 
     await page.getByRole('button', { name: 'Vollständigen Schlüsseltext kopieren' }).click();
-    await visibleText(page, 'Vollständiger VESPR0KEY-Block kopiert.').waitFor();
+    await visibleText(page, 'Vollständiger Schlüsseltext kopiert.').waitFor();
     expect(await readClipboard(page)).toBe(fromQr.encode());
 
     await page.getByRole('button', { name: 'Öffentlichen Schlüssel kopieren' }).click();
@@ -149,7 +149,7 @@ describe('the home screen in the browser', () => {
     await context.close();
   });
 
-  it('makes a new identity only after "Zurücksetzen", and keeps it over a reload', async () => {
+  it('makes a new identity only once the dialog confirms it, and keeps it over a reload', async () => {
     const { page, context } = await openFresh(browser);
     await closeIntroductionLater(page);
     const before = await shownIdentity(page);
@@ -161,7 +161,7 @@ describe('the home screen in the browser', () => {
     expect(await shownIdentity(page)).toEqual(before);
 
     await page.getByRole('button', { name: 'Neue Identität erzeugen' }).click();
-    await page.getByRole('button', { name: 'Zurücksetzen' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Neue Identität erzeugen' }).click();
     await visibleText(page, 'Neue lokale Identität wurde erzeugt.').waitFor();
     const after = await shownIdentity(page);
     expect(after.fingerprint).not.toBe(before.fingerprint);

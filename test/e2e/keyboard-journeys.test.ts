@@ -81,7 +81,7 @@ describe('the two main jobs with the keyboard alone', () => {
     expect(await focused(page)).toBe('tab: Kontakte');
     await keys.tabTo(/^button: Schlüsseltext aus Zwischenablage einfügen$/);
     await keys.press('Enter');
-    await page.getByRole('dialog', { name: 'Corvisande-Schlüssel einfügen' }).waitFor();
+    await page.getByRole('dialog', { name: 'Schlüsseltext einfügen' }).waitFor();
     await keys.press('Control+V');
     await keys.tabTo(/^button: Prüfen$/);
     await keys.press('Enter');

@@ -115,13 +115,13 @@ describe('the lock cover against the keyboard', () => {
     const before = await fingerprint();
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
     await page.getByRole('button', { name: 'Neue Identität erzeugen' }).click();
-    await page.getByRole('button', { name: 'Zurücksetzen' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Neue Identität erzeugen' }).click();
     await visibleText(page, 'Gerätebestätigung abgebrochen oder fehlgeschlagen.').waitFor();
     expect(await fingerprint()).toBe(before);
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await page.getByRole('button', { name: 'Neue Identität erzeugen' }).click();
-    await page.getByRole('button', { name: 'Zurücksetzen' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Neue Identität erzeugen' }).click();
     await visibleText(page, 'Neue lokale Identität wurde erzeugt.').waitFor();
     expect(await fingerprint()).not.toBe(before);
   });

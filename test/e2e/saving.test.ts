@@ -118,7 +118,7 @@ describe('saving large files in Chromium', () => {
     const container = join(work, 'Film.bin.vespr0');
     await peer.encryptFile(await appKeyBlock(page), plain, container);
     const download = await downloadOf(() =>
-      chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [container]),
+      chooseFiles(page, () => button('Verschlüsselte Datei wählen').click(), [container]),
     );
     expect(await download.failure()).toBeNull();
     expect(await resultCard(page)).toContain('Entschlüsselte Datei auf diesem Gerät gespeichert.');

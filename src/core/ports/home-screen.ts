@@ -44,7 +44,7 @@ export interface MessageHost {
 
 /** The modal dialogs of the home screen; each resolves with the dialog's answer. */
 export interface DialogHost {
-  /** "Neue Identität erzeugen?": true only for "Zurücksetzen"; a tap beside it is a cancel. */
+  /** "Neue Identität erzeugen?": true only for "Neue Identität erzeugen"; a tap beside it is a cancel. */
   confirmResetIdentity(): Promise<boolean>;
   /** "Alles löschen?": true only for "Alles löschen"; a tap beside it is a cancel. */
   confirmEraseAll(): Promise<boolean>;
@@ -55,7 +55,7 @@ export interface DialogHost {
   // Text and contact pages
   /** "Klartext kopieren?" naming the removal after `seconds`: true only for "Trotzdem kopieren". */
   confirmCopyPlainText(seconds: number): Promise<boolean>;
-  /** "Corvisande-Schlüssel einfügen": the pasted text as entered, or null. */
+  /** "Schlüsseltext einfügen": the pasted text as entered, or null. */
   showManualKeyImport(): Promise<string | null>;
   /** The fingerprint check of a key block: a new verified contact, or null. */
   showVerifyContact(payload: PublicKeyPayload): Promise<Contact | null>;

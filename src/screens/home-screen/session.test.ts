@@ -80,7 +80,7 @@ describe('shared operations', () => {
     await home.identity.copyPublicKey();
     expect(fixture.clipboard.writes).toEqual([payload.encode(), payload.publicKeyBase64]);
     expect(fixture.messages.shown).toEqual([
-      'Vollständiger VESPR0KEY-Block kopiert.',
+      'Vollständiger Schlüsseltext kopiert.',
       'Öffentlicher Schlüssel kopiert.',
     ]);
   });

@@ -107,7 +107,7 @@ describe('the scanner page', () => {
     });
     expect(
       screen.getByText(
-        'Dieser QR-Code enthält keinen gültigen Corvisande-Schlüssel. Die Kamera bleibt aktiv.',
+        'Dieser QR-Code enthält keinen gültigen Schlüsseltext. Die Kamera bleibt aktiv.',
       ),
     ).toBeTruthy();
     expect(closed).toEqual([]);

@@ -9,7 +9,7 @@ import {
 } from '../../core/ports/qr-scanner';
 
 export const invalidCodeNotice =
-  'Dieser QR-Code enthält keinen gültigen Corvisande-Schlüssel. Die Kamera bleibt aktiv.';
+  'Dieser QR-Code enthält keinen gültigen Schlüsseltext. Die Kamera bleibt aktiv.';
 
 export interface QrScannerPageSnapshot {
   readonly notice: string | null;

@@ -86,7 +86,7 @@ const textBlockPrefix = 'VESPR0:';
 
 /** Said in the import dialog when an encrypted text block was pasted where a key belongs. */
 export const textBlockAsKeyText =
-  'Das ist ein verschlüsselter Textblock, kein Schlüssel. Öffne ihn auf der Seite „Öffnen“.';
+  'Das ist ein verschlüsselter Block, kein Schlüsseltext. Öffne ihn auf der Seite „Öffnen“.';
 
 /**
  * "Prüfen" of the import dialog: the key block without the spaces and line

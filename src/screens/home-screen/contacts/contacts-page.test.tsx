@@ -46,7 +46,7 @@ describe('the contacts page', () => {
     const key = publicKeyFilledWith(7);
     await openTab('Kontakte');
     await press('Schlüsseltext aus Zwischenablage einfügen');
-    expect(screen.getByText('Corvisande-Schlüssel einfügen')).toBeTruthy();
+    expect(screen.getByText('Schlüsseltext einfügen')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('manual-key-input'), key.encode());
     await press('Prüfen');
 
@@ -175,7 +175,8 @@ describe('the contacts page', () => {
       border: colors.error,
     });
     await press('Neue Identität erzeugen');
-    expect(drawnColours('Zurücksetzen')).toMatchObject({
+    // The dialog's confirmation is filled; the page's button of the same name beneath is outlined.
+    expect(drawnColours('Neue Identität erzeugen')).toMatchObject({
       fill: colors.error,
       text: colors.onError,
     });
@@ -201,10 +202,10 @@ describe('the contacts page', () => {
     const textBlock = '\nVESPR0:AAAA\n';
     fireEvent.changeText(screen.getByTestId('manual-key-input'), textBlock);
     await press('Prüfen');
-    expect(screen.getByText('Corvisande-Schlüssel einfügen')).toBeTruthy();
+    expect(screen.getByText('Schlüsseltext einfügen')).toBeTruthy();
     expect(screen.getByTestId('manual-key-input').props.value).toBe(textBlock);
     expect(screen.getByTestId('manual-key-refusal')).toHaveTextContent(
-      'Das ist ein verschlüsselter Textblock, kein Schlüssel. Öffne ihn auf der Seite „Öffnen“.',
+      'Das ist ein verschlüsselter Block, kein Schlüsseltext. Öffne ihn auf der Seite „Öffnen“.',
     );
     expect(screen.queryByText('Kontakt verifizieren')).toBeNull();
 

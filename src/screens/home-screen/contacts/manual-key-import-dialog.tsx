@@ -8,7 +8,7 @@ import { dialogStyle } from '../dialog-style';
 import { PageTextField } from '../text-field';
 
 /**
- * "Corvisande-Schlüssel einfügen": the pasted key block without surrounding
+ * "Schlüsseltext einfügen": the pasted key block without surrounding
  * white space, or null. A text that is no key block keeps the dialog open,
  * as pasted, with the reason below the field.
  */
@@ -31,10 +31,10 @@ export function ManualKeyImportDialog(props: {
   return (
     <Portal>
       <Dialog visible onDismiss={() => props.onClose(null)} style={dialogStyle}>
-        <Dialog.Title accessibilityRole="header">Corvisande-Schlüssel einfügen</Dialog.Title>
+        <Dialog.Title accessibilityRole="header">Schlüsseltext einfügen</Dialog.Title>
         <Dialog.Content>
           <PageTextField
-            label="VESPR0KEY:-Inhalt"
+            label="Schlüsseltext"
             value={payload}
             onChangeText={edit}
             minLines={5}

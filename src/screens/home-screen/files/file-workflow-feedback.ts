@@ -63,7 +63,7 @@ export const FileTexts = Object.freeze({
   phaseCancelling: 'Abbruch wird sicher abgeschlossen …',
   pickerCancelled: 'Dateiauswahl wurde abgebrochen.',
   tooLarge: 'Die ausgewählte Datei überschreitet die zulässige Maximalgröße.',
-  wrongExtension: 'Bitte wähle eine Datei mit der Endung .vespr0.',
+  wrongExtension: 'Bitte wähle eine verschlüsselte Datei mit der Endung .vespr0.',
   shared: 'Teilen-Menü für die verschlüsselte Datei geöffnet.',
   savedEncrypted: 'Verschlüsselte Datei auf diesem Gerät gespeichert.',
   shareCancelled: 'Teilen wurde abgebrochen.',
@@ -73,7 +73,7 @@ export const FileTexts = Object.freeze({
     'Die Vorschau wurde beim Verlassen der App geschlossen. Die temporäre Klartextdatei wurde entfernt.',
   savedDecrypted: 'Entschlüsselte Datei auf diesem Gerät gespeichert.',
   fileReceived: 'Corvisande hat eine verschlüsselte Datei empfangen.',
-  incomingDiscarded: 'Die empfangene Cachekopie wurde entfernt.',
+  incomingDiscarded: 'Die empfangene Datei wurde verworfen.',
 });
 
 /** How a workflow ended, when it did not fail. */

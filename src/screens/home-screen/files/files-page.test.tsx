@@ -42,7 +42,7 @@ it('without a verified contact asks for one and keeps the encryption buttons dis
   ).toBeTruthy();
   expect(isDisabled('Datei verschlüsseln und senden')).toBe(true);
   expect(isDisabled('Nur auf diesem Gerät speichern')).toBe(true);
-  expect(isDisabled('Corvisande-Datei öffnen')).toBe(false);
+  expect(isDisabled('Verschlüsselte Datei wählen')).toBe(false);
 });
 
 it('shows the only verified contact as recipient, and a cancelled picker as a result card with retry', async () => {
@@ -52,7 +52,7 @@ it('shows the only verified contact as recipient, and a cancelled picker as a re
   expect(isDisabled('Datei verschlüsseln und senden')).toBe(false);
   const pick = jest.spyOn(fixture.fileSelection, 'pickEncryptedFile');
   await act(async () => {
-    fireEvent.press(screen.getByText('Corvisande-Datei öffnen'));
+    fireEvent.press(screen.getByText('Verschlüsselte Datei wählen'));
   });
   expect(pick).toHaveBeenCalledTimes(1);
   expect(screen.getByTestId('file-workflow-feedback')).toBeTruthy();
@@ -75,7 +75,7 @@ it('lists received files with the count of the others', async () => {
       );
     }
   });
-  expect(screen.getByText('Empfangene Corvisande-Datei')).toBeTruthy();
+  expect(screen.getByText('Empfangene verschlüsselte Datei')).toBeTruthy();
   expect(screen.getByText('a.vespr0')).toBeTruthy();
   expect(screen.getByText('2 weitere Dateien warten.')).toBeTruthy();
   // The card's two buttons in reading order: open first, then discard.

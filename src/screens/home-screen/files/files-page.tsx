@@ -25,14 +25,15 @@ export const FilesPage = memo(function FilesPage(props: {
       <Text variant="bodyMedium">
         Dateiname, Dateityp und Inhalt werden gemeinsam verschlüsselt. Corvisande verarbeitet große
         Dateien stückweise und lädt sie nicht vollständig in den Arbeitsspeicher. Danach kannst du
-        den neutralen Corvisande-Anhang per E-Mail, Messenger oder eine andere App senden.
+        die verschlüsselte Datei unter einem neutralen Namen per E-Mail, Messenger oder eine andere
+        App senden.
       </Text>
       {busy && page.operationPhase !== null && (
         <ProgressCard page={page} onCancel={() => files.cancelFileOperation()} />
       )}
       {first !== undefined && (
         <Card mode="outlined" testID="incoming-file-card">
-          <Card.Title title="Empfangene Corvisande-Datei" titleVariant="titleMedium" />
+          <Card.Title title="Empfangene verschlüsselte Datei" titleVariant="titleMedium" />
           <Card.Content style={styles.gap}>
             <Text variant="bodyMedium">{first.name}</Text>
             {others > 0 && (
@@ -102,8 +103,8 @@ export const FilesPage = memo(function FilesPage(props: {
       <Divider style={styles.divider} />
       <SectionHeading>Verschlüsselte Datei öffnen</SectionHeading>
       <Text variant="bodyMedium">
-        Wähle eine .vespr0-Datei. Erst nach erfolgreicher Prüfung aller Abschnitte gibt Corvisande
-        die fertige Datei sicher an das Betriebssystem weiter.
+        Wähle eine verschlüsselte Datei (Endung .vespr0). Erst nach erfolgreicher Prüfung aller
+        Abschnitte gibt Corvisande die entschlüsselte Datei sicher an das Betriebssystem weiter.
       </Text>
       <Button
         mode="outlined"
@@ -111,7 +112,7 @@ export const FilesPage = memo(function FilesPage(props: {
         disabled={busy}
         onPress={() => void files.decryptSelectedFile()}
       >
-        Corvisande-Datei öffnen
+        Verschlüsselte Datei wählen
       </Button>
     </PageContainer>
   );

@@ -154,7 +154,7 @@ export const IdentityPage = memo(function IdentityPage(props: {
       <UpdateBlock page={page} model={model} />
 
       <Divider />
-      <SectionHeading>Schlüssel zurücksetzen</SectionHeading>
+      <SectionHeading>Neue Identität</SectionHeading>
       <Text variant="bodyMedium">
         Achtung: Bereits für den alten öffentlichen Schlüssel verschlüsselte Inhalte können danach
         nicht mehr mit der neuen Identität geöffnet werden.
@@ -250,7 +250,7 @@ function UpdateBlock({
         </Text>
         <Text variant="bodySmall">
           Android fragt vor der Installation erneut nach. Nur ein mit demselben
-          Corvisande-Release-Key signiertes APK kann die vorhandene App aktualisieren; lokale
+          Corvisande-Signaturschlüssel signiertes APK kann die vorhandene App aktualisieren; lokale
           Identität und Kontakte bleiben erhalten.
         </Text>
         <Button

@@ -21,7 +21,7 @@ export const IdentityTexts = Object.freeze({
   clipboardNotSaved: 'Die Zwischenablage-Einstellung konnte nicht gespeichert werden.',
   updateLinkFailed: 'Der sichere Update-Link konnte nicht geöffnet werden.',
   identityReset: 'Neue lokale Identität wurde erzeugt.',
-  keyBlockCopied: 'Vollständiger VESPR0KEY-Block kopiert.',
+  keyBlockCopied: 'Vollständiger Schlüsseltext kopiert.',
   publicKeyCopied: 'Öffentlicher Schlüssel kopiert.',
   /** What each copy button's text is for: only the whole key text adds a contact. */
   keyBlockUse:

@@ -3,7 +3,7 @@ import { Button, Portal, Text } from 'react-native-paper';
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 import { DestructiveButton } from '../../../widgets/destructive-button';
 
-/** "Neue Identität erzeugen?": true only for "Zurücksetzen"; a tap beside it cancels. */
+/** "Neue Identität erzeugen?": true only for "Neue Identität erzeugen"; a tap beside it cancels. */
 export function ResetIdentityDialog(props: {
   readonly onClose: (confirmed: boolean) => void;
 }): React.JSX.Element {
@@ -24,7 +24,7 @@ export function ResetIdentityDialog(props: {
         <Dialog.Actions>
           <Button onPress={() => props.onClose(false)}>Abbrechen</Button>
           <DestructiveButton mode="contained" onPress={() => props.onClose(true)}>
-            Zurücksetzen
+            Neue Identität erzeugen
           </DestructiveButton>
         </Dialog.Actions>
       </Dialog>
