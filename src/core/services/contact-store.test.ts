@@ -164,6 +164,17 @@ describe('ContactStore', () => {
       await expect(store.load()).resolves.toEqual([expected]);
     });
 
+    it('loads a contact locked by an earlier build as it was, and keeps no earlier key on a further change', async () => {
+      const text = storedText([contact('Alice', 9, 'keyChanged')]);
+      const { store } = setUp(text);
+      await expect(store.load()).resolves.toEqual([contact('Alice', 9, 'keyChanged')]);
+      expect((await store.load())[0]?.previousKey).toBeUndefined();
+      // The key it holds was never confirmed, so it is no earlier key to compare with.
+      const stored = await store.save(contact('Alice', 12));
+      expect(stored.previousKey).toBeUndefined();
+      expect(stored.status).toBe('keyChanged');
+    });
+
     it('drops the earlier key once the contact is no longer locked, and keeps it on a rename', async () => {
       const { store } = setUp(storedText([locked('Alice', 9, 1), locked('Bob', 8, 2)]));
       await expect(store.rename(contact('Alice', 9).fingerprint, 'Alicia')).resolves.toEqual(
