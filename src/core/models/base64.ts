@@ -227,23 +227,30 @@ export function encodeBase64Url(bytes: Uint8Array, options: { padding: boolean }
 const asciiEncoder = new TextEncoder();
 
 /**
- * The character codes of `text` when every one is below 128, else null.
- * `encodeInto` writes one byte for each such character and at least two
- * for any other, so a text fills the array exactly only when it is ASCII.
+ * The array the decoder reads a text's character codes into, kept for the
+ * next call; it starts its own buffer, so its 16-bit units are aligned. It
+ * is wiped after every use, as the text may be a secret key's.
  */
-function asciiCodesOf(text: string): Uint8Array | null {
+let codeScratch = new Uint8Array(0);
+
+/**
+ * Writes the character codes of `text` into `codes` and tells whether every
+ * one is below 128. `encodeInto` writes one byte for each such character
+ * and at least two for any other, so a text fills its length exactly only
+ * when it is ASCII.
+ */
+function readAsciiCodes(text: string, codes: Uint8Array): boolean {
   const length = text.length;
-  const codes = new Uint8Array(length);
   if (typeof asciiEncoder.encodeInto === 'function') {
-    const { read, written } = asciiEncoder.encodeInto(text, codes);
-    return read === length && written === length ? codes : null;
+    const { read, written } = asciiEncoder.encodeInto(text, codes.subarray(0, length));
+    return read === length && written === length;
   }
   for (let i = 0; i < length; i++) {
     const code = text.charCodeAt(i);
-    if (code > 0x7f) return null;
+    if (code > 0x7f) return false;
     codes[i] = code;
   }
-  return codes;
+  return true;
 }
 
 /**
@@ -256,8 +263,23 @@ function asciiCodesOf(text: string): Uint8Array | null {
 function decodeWith(text: string, tables: DecodeTables, canonical: boolean): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new Base64DecodeError();
-  const codes = asciiCodesOf(text);
-  if (codes === null) throw new Base64DecodeError();
+  if (codeScratch.length < length) codeScratch = new Uint8Array(length);
+  const codes = codeScratch;
+  try {
+    if (!readAsciiCodes(text, codes)) throw new Base64DecodeError();
+    return decodeCodes(codes, length, tables, canonical);
+  } finally {
+    codes.fill(0, 0, length);
+  }
+}
+
+/** `decodeWith` on the first `length` character codes of `codes`, all below 128. */
+function decodeCodes(
+  codes: Uint8Array,
+  length: number,
+  tables: DecodeTables,
+  canonical: boolean,
+): Uint8Array {
   let padding = 0;
   if (length > 0 && codes[length - 1] === paddingCode) {
     padding = codes[length - 2] === paddingCode ? 2 : 1;
@@ -267,7 +289,6 @@ function decodeWith(text: string, tables: DecodeTables, canonical: boolean): Uin
   // Any character outside the table sets bits above 4095 here.
   let faults = 0;
   if (full > 0) {
-    // `codes` starts its own buffer, so its 16-bit units are aligned.
     const units = new Uint16Array(codes.buffer, 0, full / 2);
     const pairs = tables.pairs();
     let o = 0;
