@@ -12,7 +12,7 @@ import { runTextBenchmark } from './text';
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
        npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
        npm run bench -- browser [--size 256MiB,1GiB] [--small-size 16MiB] [--runs 3] [--profile disk]
-       npm run bench -- text [--size 256KiB] [--runs 31]
+       npm run bench -- text [--size 256KiB] [--runs 201]
        npm run bench -- start [--runs 7] [--build DIR] [--baseline DIR]
 
 files:
@@ -34,7 +34,7 @@ browser (Chromium, the real services over OPFS on the page and in workers, again
 
 text (seal + open through the text service against the bare libsodium calls, both adapters):
   --size          plaintext length in ASCII characters (default 256KiB, the largest text)
-  --runs          alternating rounds; the medians count (default 31)
+  --runs          alternating rounds; the medians count (default 201)
 
 start (the browser app's first start through the web server on loopback, fresh profiles):
   --runs          profiles per build; the medians count (default 7)
@@ -46,7 +46,7 @@ const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>
   files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
   companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
   browser: { size: '256MiB,1GiB', 'small-size': '16MiB', runs: '3', profile: 'disk' },
-  text: { size: '256KiB', runs: '31' },
+  text: { size: '256KiB', runs: '201' },
   start: { runs: '7', build: '', baseline: '' },
 };
 

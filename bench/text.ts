@@ -1,11 +1,14 @@
 /**
  * Text blocks: sealing and opening a text through `CryptoService` (UTF-8,
  * the sealed box, Base64, the "VESPR0:" block and its strict parse) against
- * the bare libsodium calls on the same bytes, on both Node adapters. The two
- * are timed in alternation, so the machine's load falls on both alike.
+ * the bare libsodium calls on the same bytes with the same key pair, on
+ * both Node adapters. After a warm-up the two are timed in alternation,
+ * in the order bare, service, service, bare, ..., so the machine's load
+ * and its drift fall on both alike; the medians count.
  */
 import { loadavg } from 'node:os';
 
+import { decodeBase64 } from '../src/core/models/base64';
 import type { Sodium } from '../src/core/ports/sodium';
 import { CryptoService } from '../src/core/services/crypto-service';
 import { KeyStore } from '../src/core/services/key-store';
@@ -22,12 +25,15 @@ export interface TextBenchmarkOptions {
 
 /** Seal and open through the service may take at most this many times the bare calls. */
 const targetRatio = 3;
-const warmUpRounds = 5;
+/** Rounds of both before timing: the optimising compiler and the allocator settle in these. */
+const warmUpRounds = 60;
 
-function median(values: readonly number[]): number {
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  const at = (sorted.length - 1) * q;
+  const below = Math.floor(at);
+  const above = Math.ceil(at);
+  return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
 }
 
 function milliseconds(start: bigint): number {
@@ -45,6 +51,8 @@ interface AdapterResult {
   readonly name: string;
   readonly bare: number;
   readonly service: number;
+  /** Quartiles of the ratio of each round's two times. */
+  readonly roundRatios: readonly [number, number];
 }
 
 async function measureAdapter(
@@ -53,12 +61,14 @@ async function measureAdapter(
   text: string,
   runs: number,
 ): Promise<AdapterResult> {
-  const service = new CryptoService(sodium, new KeyStore(sodium, new MemorySecureValueStore()));
+  const store = new MemorySecureValueStore();
+  const service = new CryptoService(sodium, new KeyStore(sodium, store));
   await service.initialize();
   const recipientText = service.publicKeyBase64;
+  // The bare calls use the service's own pair and the same plaintext bytes.
+  const publicKey = decodeBase64(recipientText);
+  const secretKey = decodeBase64(store.entries.get('corvisande.identity.secret.v1')!);
   const message = new TextEncoder().encode(text);
-  const secretKey = new Uint8Array(32);
-  const publicKey = sodium.boxKeypair(secretKey);
 
   const bare = (): number => {
     const start = process.hrtime.bigint();
@@ -94,7 +104,13 @@ async function measureAdapter(
   }
   service.dispose();
   sodium.memzero(secretKey);
-  return { name, bare: median(bareTimes), service: median(serviceTimes) };
+  const ratios = serviceTimes.map((time, round) => time / bareTimes[round]!);
+  return {
+    name,
+    bare: quantile(bareTimes, 0.5),
+    service: quantile(serviceTimes, 0.5),
+    roundRatios: [quantile(ratios, 0.25), quantile(ratios, 0.75)],
+  };
 }
 
 export async function runTextBenchmark(options: TextBenchmarkOptions): Promise<void> {
@@ -103,7 +119,7 @@ export async function runTextBenchmark(options: TextBenchmarkOptions): Promise<v
     .map((value) => value.toFixed(2))
     .join(' ');
   process.stdout.write(
-    `text blocks: seal + open of ${formatSize(options.size)}, medians of ${options.runs} alternating rounds (load ${load})\n`,
+    `text blocks: seal + open of ${formatSize(options.size)}, medians of ${options.runs} alternating rounds after ${warmUpRounds} to warm up (load ${load})\n`,
   );
   let met = true;
   for (const [name, create] of sodiumAdapters) {
@@ -112,11 +128,11 @@ export async function runTextBenchmark(options: TextBenchmarkOptions): Promise<v
     const ok = ratio <= targetRatio;
     met &&= ok;
     process.stdout.write(
-      `  ${name.padEnd(26)} bare ${result.bare.toFixed(2).padStart(7)} ms   service ${result.service
+      `  ${name.padEnd(24)} bare ${result.bare.toFixed(2).padStart(6)} ms   service ${result.service
         .toFixed(2)
         .padStart(
-          7,
-        )} ms   ${ratio.toFixed(2)}x  (target <= ${targetRatio}x: ${ok ? 'met' : 'NOT met'})\n`,
+          6,
+        )} ms   ${ratio.toFixed(2)}x (rounds ${result.roundRatios[0].toFixed(2)}-${result.roundRatios[1].toFixed(2)}x)  (target <= ${targetRatio}x: ${ok ? 'met' : 'NOT met'})\n`,
     );
   }
   process.stdout.write(

@@ -13,6 +13,7 @@ import {
   type SystemSettingsHost,
   type UpdateLinkHost,
 } from '../src/core/ports/host';
+import { announceToListener } from '../src/platform/shared/received-files-announcement';
 import { type TemporaryDirectory, createTemporaryDirectory } from './fs-temporary-directory';
 
 /** Every operation of the host's ports, by name. */
@@ -269,16 +270,10 @@ export class SimulatedAndroidHost implements HostOperations, ReceivedFilesHost {
     });
   }
 
-  private async _announce(
+  private _announce(
     call: (listener: ReceivedFilesListener) => void | Promise<void>,
   ): Promise<void> {
-    const listener = this._listener;
-    if (listener === null) return;
-    try {
-      await call(listener);
-    } catch (error) {
-      this.handlerFailures.push(error);
-    }
+    return announceToListener(this._listener, call, (error) => this.handlerFailures.push(error));
   }
 
   private async _request<M extends HostMethod>(

@@ -1,7 +1,7 @@
 import { formatErrorMessage } from '../../../test/format-error-message';
 import fc from 'fast-check';
 
-import { encodeBase64, encodeBase64Url } from './base64';
+import { Base64DecodeError, encodeBase64, encodeBase64Url } from './base64';
 import { EncryptedEnvelope } from './encrypted-envelope';
 
 const seed = 20240611;
@@ -130,6 +130,12 @@ describe('EncryptedEnvelope', () => {
     first.fill(0);
     expect(parsed.sealedBytes()).toEqual(sealed);
     expect(EncryptedEnvelope.v1(encodeBase64(sealed)).sealedBytes()).toEqual(sealed);
+    // Lent without a copy for reading; a `v1` envelope decodes its text for the call.
+    expect(parsed.readSealedBytes((bytes) => Array.from(bytes))).toEqual(Array.from(sealed));
+    expect(
+      EncryptedEnvelope.v1(encodeBase64(sealed)).readSealedBytes((bytes) => Array.from(bytes)),
+    ).toEqual(Array.from(sealed));
+    expect(() => EncryptedEnvelope.v1('A').readSealedBytes(() => 0)).toThrow(Base64DecodeError);
   });
 
   it('reads a block as encode writes it exactly as the same block with a space after the brace', () => {

@@ -22,8 +22,10 @@ export class EncryptedEnvelope {
     readonly v: number,
     readonly alg: string,
     readonly ct: string,
-    /** The bytes of `ct` where `parse` has decoded them already. */
+    /** The bytes of `ct` where they are known already (decoded by `parse`, or sealed). */
     private readonly _sealed: Uint8Array | null = null,
+    /** The block text where it is known already: exactly what `encode` writes. */
+    private readonly _block: string | null = null,
   ) {}
 
   /**
@@ -35,21 +37,35 @@ export class EncryptedEnvelope {
     return this._sealed === null ? decodeBase64(this.ct) : this._sealed.slice();
   }
 
+  /**
+   * Runs `use` on the sealed box without a copy: the envelope's own bytes,
+   * lent for reading only and for the call only, or, for an envelope
+   * built by `v1`, `ct` decoded now (raising `Base64DecodeError` when it is
+   * no Base64).
+   */
+  readSealedBytes<T>(use: (sealed: Uint8Array) => T): T {
+    return use(this._sealed ?? decodeBase64(this.ct));
+  }
+
   /** An envelope of the one existing format for the Base64 text of a sealed box. */
   static v1(ct: string): EncryptedEnvelope {
     return new EncryptedEnvelope(1, algorithm, ct);
   }
 
   /**
-   * `v1` of the standard Base64 text of `sealed`, which `codec` writes. The
-   * envelope takes `sealed` over as its bytes: the caller leaves it alone.
+   * `v1` of the standard Base64 text of `sealed`, which `codec` writes
+   * straight into the block text. The envelope takes `sealed` over as its
+   * bytes: the caller leaves it alone.
    */
   static sealing(sealed: Uint8Array, codec: Base64Codec = portableBase64): EncryptedEnvelope {
-    return new EncryptedEnvelope(1, algorithm, codec.encode(sealed), sealed);
+    const block = codec.encodeBetween(compactHead, sealed, compactTail);
+    const ct = block.slice(compactHead.length, block.length - compactTail.length);
+    return new EncryptedEnvelope(1, algorithm, ct, sealed, block);
   }
 
   /** The block text: one line, members in the order v, alg, ct. */
   encode(): string {
+    if (this._block !== null) return this._block;
     // Text that is its own Base64 needs no escaping; any other is written as JSON writes it.
     const ct = this._sealed !== null ? `"${this.ct}"` : JSON.stringify(this.ct);
     return `${prefix}{"v":${JSON.stringify(this.v)},"alg":${JSON.stringify(this.alg)},"ct":${ct}}`;
@@ -87,7 +103,7 @@ export class EncryptedEnvelope {
       return null;
     }
     if (sealed.length < minimumSealedBytes || sealed.length > maximumSealedBytes) return null;
-    return new EncryptedEnvelope(1, algorithm, ct, sealed);
+    return new EncryptedEnvelope(1, algorithm, ct, sealed, text);
   }
 
   private static _parseChecked(text: string): EncryptedEnvelope {

@@ -15,6 +15,32 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** `text` in UTF-8 as far as it fits; see `encodeUtf8Into`. */
+export interface BoundedUtf8 {
+  /** The bytes written: the whole text when `complete`, else the part that fit. */
+  readonly bytes: Uint8Array;
+  readonly complete: boolean;
+}
+
+/**
+ * `text` in UTF-8 when it fits in `room`, written straight into it; a
+ * longer text stops where `room` ends, so it costs no more than one that
+ * fits. Either way `bytes` (a view of `room`) holds everything written,
+ * for the caller to wipe. A UTF-16 code unit takes at most 3 bytes, so a
+ * `room` of three times the length always holds the text.
+ */
+export function encodeUtf8Into(text: string, room: Uint8Array): BoundedUtf8 {
+  if (typeof encoder.encodeInto !== 'function') {
+    const whole = encoder.encode(text);
+    const written = Math.min(whole.length, room.length);
+    room.set(whole.subarray(0, written));
+    whole.fill(0);
+    return { bytes: room.subarray(0, written), complete: whole.length <= room.length };
+  }
+  const { read, written } = encoder.encodeInto(text, room);
+  return { bytes: room.subarray(0, written), complete: read === text.length };
+}
+
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   try {
     return decoder.decode(bytes);

@@ -4,7 +4,7 @@ import { isZero, RecordingSodium } from '../../../test/recording-sodium';
 import { sodiumAdapters } from '../../../test/sodium-adapters';
 import { decodeBase64, encodeBase64, encodeBase64Url } from '../models/base64';
 import { EncryptedEnvelope } from '../models/encrypted-envelope';
-import { encodeUtf8 } from '../models/utf8';
+import { encodeUtf8Into } from '../models/utf8';
 import { type Sodium, SodiumFailure } from '../ports/sodium';
 import { CryptoFailure, CryptoService } from './crypto-service';
 import { KeyStore, KeyStoreException } from './key-store';
@@ -12,7 +12,7 @@ import { KeyStore, KeyStoreException } from './key-store';
 // Pass-through, so the test holds the very buffer the plaintext is encoded into.
 jest.mock('../models/utf8', () => {
   const actual = jest.requireActual<typeof import('../models/utf8')>('../models/utf8');
-  return { ...actual, encodeUtf8: jest.fn(actual.encodeUtf8) };
+  return { ...actual, encodeUtf8Into: jest.fn(actual.encodeUtf8Into) };
 });
 
 const notInitialised = 'Die lokale Schlüsselidentität ist noch nicht initialisiert.';
@@ -55,13 +55,13 @@ describe.each(sodiumAdapters)('CryptoService on %s', (_name, create) => {
     keys = new RecordingSodium(base);
     store = new MemorySecureValueStore();
     service = new CryptoService(rec, new KeyStore(keys, store));
-    jest.mocked(encodeUtf8).mockClear();
+    jest.mocked(encodeUtf8Into).mockClear();
   });
 
   afterEach(() => {
     // Every plaintext and every opened message is wiped, whatever the outcome.
-    for (const result of jest.mocked(encodeUtf8).mock.results) {
-      if (result.type === 'return') expect(isZero(result.value as Uint8Array)).toBe(true);
+    for (const result of jest.mocked(encodeUtf8Into).mock.results) {
+      if (result.type === 'return') expect(isZero(result.value.bytes)).toBe(true);
     }
     for (const message of [...rec.sealedMessages, ...rec.openedBoxes]) {
       expect(isZero(message)).toBe(true);

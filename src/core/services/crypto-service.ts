@@ -4,7 +4,7 @@ import { EncryptedEnvelope } from '../models/encrypted-envelope';
 import { FormatError } from '../models/format-error';
 import type { IdentityKeyPair } from '../models/identity-key-pair';
 import { PublicKeyPayload } from '../models/public-key-payload';
-import { decodeUtf8Strict, encodeUtf8, Utf8DecodeError } from '../models/utf8';
+import { decodeUtf8Strict, encodeUtf8Into, Utf8DecodeError } from '../models/utf8';
 import { trimWhitespace } from '../models/whitespace';
 import { type Sodium, SodiumFailure, SodiumSizes } from '../ports/sodium';
 import type { KeyStore } from './key-store';
@@ -36,6 +36,11 @@ export class CryptoService {
   /** Counts `dispose` calls, so a load that completes afterwards is not installed. */
   private _generation = 0;
   private _loading: Promise<void> | null = null;
+  /**
+   * The working buffer plaintext is encoded into, kept between texts and
+   * wiped after each: a fresh one costs more than the encoding.
+   */
+  private _working = new Uint8Array(0);
 
   constructor(
     private readonly _sodium: Sodium,
@@ -116,9 +121,9 @@ export class CryptoService {
     if (plaintext.length === 0) throw new CryptoFailure('Bitte gib zuerst einen Text ein.');
     if (plaintext.length > maximumPlaintextLength) throw new CryptoFailure(tooLarge);
     const publicKey = this._decodePublicKey(recipientPublicKey);
-    const message = encodeUtf8(plaintext);
+    const { bytes: message, complete } = encodeUtf8Into(plaintext, this._workingRoom(plaintext));
     try {
-      if (message.length > maximumPlaintextBytes) throw new CryptoFailure(tooLarge);
+      if (!complete) throw new CryptoFailure(tooLarge);
       let sealed: Uint8Array;
       try {
         sealed = this._sodium.boxSeal(message, publicKey);
@@ -144,29 +149,13 @@ export class CryptoService {
       if (error instanceof FormatError) throw new CryptoFailure(error.message);
       throw error;
     }
-    let sealed: Uint8Array;
+    let opened: Uint8Array;
     try {
       // Decoded once, while the parser checked the text; the guard stays for envelopes made otherwise.
-      sealed = envelope.sealedBytes();
+      opened = envelope.readSealedBytes((sealed) => this._open(identity, sealed));
     } catch (error) {
       if (error instanceof Base64DecodeError) {
         throw new CryptoFailure('Der Ciphertext enthält ungültige Base64-Daten.');
-      }
-      throw error;
-    }
-    if (sealed.length < SodiumSizes.boxSealBytes) {
-      throw new CryptoFailure('Der verschlüsselte Inhalt ist zu kurz oder beschädigt.');
-    }
-    let opened: Uint8Array;
-    try {
-      opened = identity.secretKey.use((secretKey) =>
-        this._sodium.boxSealOpen(sealed, identity.publicKey, secretKey),
-      );
-    } catch (error) {
-      if (error instanceof SodiumFailure) {
-        throw new CryptoFailure(
-          'Entschlüsselung fehlgeschlagen. Der Block ist beschädigt oder wurde für einen anderen Schlüssel erstellt.',
-        );
       }
       throw error;
     }
@@ -181,6 +170,33 @@ export class CryptoService {
       throw error;
     } finally {
       this._sodium.memzero(opened);
+    }
+  }
+
+  /** Room for the UTF-8 form of `plaintext`, up to the limit: a view of the working buffer. */
+  private _workingRoom(plaintext: string): Uint8Array {
+    const room = Math.min(plaintext.length * 3, maximumPlaintextBytes);
+    // The buffer is all zeros between texts, so a larger one simply replaces it.
+    if (this._working.length < room) this._working = new Uint8Array(room);
+    return this._working.subarray(0, room);
+  }
+
+  /** Opens the sealed box with the identity: the length guard, then `crypto_box_seal_open`. */
+  private _open(identity: IdentityKeyPair, sealed: Uint8Array): Uint8Array {
+    if (sealed.length < SodiumSizes.boxSealBytes) {
+      throw new CryptoFailure('Der verschlüsselte Inhalt ist zu kurz oder beschädigt.');
+    }
+    try {
+      return identity.secretKey.use((secretKey) =>
+        this._sodium.boxSealOpen(sealed, identity.publicKey, secretKey),
+      );
+    } catch (error) {
+      if (error instanceof SodiumFailure) {
+        throw new CryptoFailure(
+          'Entschlüsselung fehlgeschlagen. Der Block ist beschädigt oder wurde für einen anderen Schlüssel erstellt.',
+        );
+      }
+      throw error;
     }
   }
 

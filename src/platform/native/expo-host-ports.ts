@@ -6,6 +6,7 @@ import {
   type HostPorts,
   type ReceivedFilesListener,
 } from '../../core/ports/host';
+import { announceToListener } from '../shared/received-files-announcement';
 
 /**
  * The host module answers from Kotlin, so its answers are checked here
@@ -65,16 +66,9 @@ function handOver(file: HostHandOver): HostHandOver {
  */
 export function createExpoHostPorts(host: HostChannelModule): HostPorts {
   let listener: ReceivedFilesListener | null = null;
+  // The host's event has no answer: the announcement runs on its own.
   const announce = (call: (to: ReceivedFilesListener) => void | Promise<void>): void => {
-    const current = listener;
-    if (current === null) return;
-    void (async () => {
-      try {
-        await call(current);
-      } catch {
-        // The host's event has no answer; failures of the listener end here, nothing is logged.
-      }
-    })();
+    void announceToListener(listener, call);
   };
   host.addListener('incomingFileAvailable', () => {
     announce((to) => to.incomingFileAvailable());

@@ -10,6 +10,7 @@ import {
   SodiumFailure,
 } from '../../core/ports/sodium';
 import { createLibsodiumWrappersAdapter } from '../shared/libsodium-wrappers';
+import { heldBy, libsodiumCall, requireFrame } from '../shared/sodium-adapter-checks';
 
 type WrappersLibrary = Parameters<typeof createLibsodiumWrappersAdapter>[0];
 
@@ -77,20 +78,6 @@ class PhoneStreamState extends HeldStreamState<number> {
   }
 }
 
-function streamHandle(state: SecretStreamState): number {
-  if (!(state instanceof PhoneStreamState)) throw new TypeError('foreign secret stream state');
-  return state.held;
-}
-
-function refused<T>(operation: string, run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (error instanceof TypeError) throw error;
-    throw new SodiumFailure(`${operation} failed`);
-  }
-}
-
 /**
  * The phone's libsodium: react-native-libsodium for boxes, signatures,
  * hashing and random bytes; our JNI module (over the same libsodium
@@ -102,11 +89,7 @@ export function createReactNativeLibsodiumAdapter(
   stream: SecretStreamModule,
   library: WrappersLibrary = libsodium as unknown as WrappersLibrary,
 ): Sodium {
-  const wiping = Object.create(library) as WrappersLibrary;
-  Object.defineProperty(wiping, 'memzero', {
-    value: (bytes: Uint8Array): void => stream.memzero(bytes),
-  });
-  const wrappers = createLibsodiumWrappersAdapter(wiping);
+  const wrappers = createLibsodiumWrappersAdapter(library, (bytes) => stream.memzero(bytes));
 
   return {
     ...wrappers,
@@ -117,7 +100,7 @@ export function createReactNativeLibsodiumAdapter(
     },
 
     allocateGuarded(byteLength: number): GuardedBuffer {
-      return refused('sodium_malloc', () => new PhoneGuardedBuffer(stream, byteLength));
+      return libsodiumCall('sodium_malloc', () => new PhoneGuardedBuffer(stream, byteLength));
     },
 
     secretStreamKeygen(keyOut: Uint8Array): void {
@@ -128,7 +111,7 @@ export function createReactNativeLibsodiumAdapter(
     },
 
     secretStreamInitPush(key: Uint8Array, headerOut: Uint8Array): SecretStreamState {
-      const handle = refused('init_push', () => stream.initPush(key, headerOut));
+      const handle = libsodiumCall('init_push', () => stream.initPush(key, headerOut));
       return new PhoneStreamState(stream, handle);
     },
 
@@ -139,12 +122,12 @@ export function createReactNativeLibsodiumAdapter(
       tag: number,
       out: Uint8Array,
     ): number {
-      const handle = streamHandle(state);
-      return refused('push', () => stream.push(handle, message, additionalData, tag, out));
+      const handle = heldBy(state, PhoneStreamState);
+      return libsodiumCall('push', () => stream.push(handle, message, additionalData, tag, out));
     },
 
     secretStreamInitPull(header: Uint8Array, key: Uint8Array): SecretStreamState {
-      const handle = refused('init_pull', () => stream.initPull(header, key));
+      const handle = libsodiumCall('init_pull', () => stream.initPull(header, key));
       return new PhoneStreamState(stream, handle);
     },
 
@@ -154,15 +137,11 @@ export function createReactNativeLibsodiumAdapter(
       additionalData: Uint8Array | null,
       out: Uint8Array,
     ): SecretStreamPullResult {
-      const handle = streamHandle(state);
-      if (ciphertext.byteLength < 17) throw new SodiumFailure('frame too short');
-      const tag = refused('pull', () => stream.pull(handle, ciphertext, additionalData, out));
+      const handle = heldBy(state, PhoneStreamState);
+      requireFrame(ciphertext);
+      const tag = libsodiumCall('pull', () => stream.pull(handle, ciphertext, additionalData, out));
       if (tag < 0) throw new SodiumFailure('pull failed');
       return { length: ciphertext.byteLength - 17, tag };
-    },
-
-    memzero(bytes: Uint8Array): void {
-      stream.memzero(bytes);
     },
   };
 }

@@ -59,6 +59,31 @@ describe('bufferBase64', () => {
     );
   });
 
+  it.each([
+    ['Node', bufferBase64],
+    ['the portable codec', portableBase64],
+  ])('writes a text around the Base64 as one string on %s, also past a piece', (_name, codec) => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.uint8Array({ maxLength: 300 }), fc.constantFrom(180001, 90000, 89999)),
+        fc.constantFrom('', 'a', 'VESPR0:{"ct":"', 'xyz'),
+        fc.constantFrom('', '"}', 'q'),
+        (content, head, tail) => {
+          const bytes =
+            typeof content === 'number'
+              ? new Uint8Array(content).map((_, index) => index * 31)
+              : content;
+          const text = codec.encodeBetween(head, bytes, tail);
+          expect(text).toBe(head + Buffer.from(bytes).toString('base64') + tail);
+          // The buffer behind it is reused: a later call leaves an earlier result as it was.
+          codec.encodeBetween('', new Uint8Array(3), '');
+          expect(text).toBe(head + Buffer.from(bytes).toString('base64') + tail);
+        },
+      ),
+      { seed: 20261220, numRuns: 60 },
+    );
+  });
+
   it('accepts and refuses exactly the texts the portable codec does, with the same bytes', () => {
     fc.assert(
       fc.property(fc.oneof(edited, fc.string({ unit: 'binary', maxLength: 12 })), (text) => {

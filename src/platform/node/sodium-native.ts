@@ -8,6 +8,13 @@ import {
   type Sodium,
   SodiumFailure,
 } from '../../core/ports/sodium';
+import {
+  hasSignatureSizes,
+  heldBy,
+  libsodiumCall,
+  requireFrame,
+  requireSealedBox,
+} from '../shared/sodium-adapter-checks';
 import { bufferBase64 } from './buffer-base64';
 
 let initialised = false;
@@ -89,11 +96,6 @@ class NativeStreamState extends HeldStreamState<ReturnType<typeof sodium.sodium_
   }
 }
 
-function stateBytes(state: SecretStreamState): Uint8Array {
-  if (!(state instanceof NativeStreamState)) throw new TypeError('foreign secret stream state');
-  return state.held;
-}
-
 function exactView(bytes: Uint8Array, length: number): Uint8Array {
   return bytes.byteLength === length ? bytes : bytes.subarray(0, length);
 }
@@ -115,26 +117,18 @@ export class SodiumNativeAdapter implements Sodium {
 
   boxKeypair(secretKeyOut: Uint8Array): Uint8Array {
     const publicKey = new Uint8Array(32);
-    try {
-      sodium.crypto_box_keypair(publicKey, secretKeyOut);
-    } catch {
-      throw new SodiumFailure('crypto_box_keypair failed');
-    }
+    libsodiumCall('crypto_box_keypair', () => sodium.crypto_box_keypair(publicKey, secretKeyOut));
     return publicKey;
   }
 
   boxSeal(message: Uint8Array, publicKey: Uint8Array): Uint8Array {
     const sealed = new Uint8Array(message.byteLength + 48);
-    try {
-      sodium.crypto_box_seal(sealed, message, publicKey);
-    } catch {
-      throw new SodiumFailure('crypto_box_seal failed');
-    }
+    libsodiumCall('crypto_box_seal', () => sodium.crypto_box_seal(sealed, message, publicKey));
     return sealed;
   }
 
   boxSealOpen(sealed: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
-    if (sealed.byteLength < 48) throw new SodiumFailure('sealed box too short');
+    requireSealedBox(sealed);
     const message = new Uint8Array(sealed.byteLength - 48);
     let opened = false;
     try {
@@ -156,10 +150,12 @@ export class SodiumNativeAdapter implements Sodium {
   secretStreamInitPush(key: Uint8Array, headerOut: Uint8Array): SecretStreamState {
     const state = new NativeStreamState();
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_init_push(state.held, headerOut, key);
-    } catch {
+      libsodiumCall('init_push', () =>
+        sodium.crypto_secretstream_xchacha20poly1305_init_push(state.held, headerOut, key),
+      );
+    } catch (error) {
       state.dispose();
-      throw new SodiumFailure('init_push failed');
+      throw error;
     }
     return state;
   }
@@ -172,27 +168,26 @@ export class SodiumNativeAdapter implements Sodium {
     out: Uint8Array,
   ): number {
     const length = message.byteLength + 17;
-    try {
-      return sodium.crypto_secretstream_xchacha20poly1305_push(
-        stateBytes(state),
+    return libsodiumCall('push', () =>
+      sodium.crypto_secretstream_xchacha20poly1305_push(
+        heldBy(state, NativeStreamState),
         exactView(out, length),
         message,
         additionalData,
         tag,
-      );
-    } catch (error) {
-      if (error instanceof TypeError) throw error;
-      throw new SodiumFailure('push failed');
-    }
+      ),
+    );
   }
 
   secretStreamInitPull(header: Uint8Array, key: Uint8Array): SecretStreamState {
     const state = new NativeStreamState();
     try {
-      sodium.crypto_secretstream_xchacha20poly1305_init_pull(state.held, header, key);
-    } catch {
+      libsodiumCall('init_pull', () =>
+        sodium.crypto_secretstream_xchacha20poly1305_init_pull(state.held, header, key),
+      );
+    } catch (error) {
       state.dispose();
-      throw new SodiumFailure('init_pull failed');
+      throw error;
     }
     return state;
   }
@@ -203,26 +198,23 @@ export class SodiumNativeAdapter implements Sodium {
     additionalData: Uint8Array | null,
     out: Uint8Array,
   ): SecretStreamPullResult {
-    if (ciphertext.byteLength < 17) throw new SodiumFailure('frame too short');
+    requireFrame(ciphertext);
     const length = ciphertext.byteLength - 17;
     const tag = new Uint8Array(1);
-    try {
+    libsodiumCall('pull', () =>
       sodium.crypto_secretstream_xchacha20poly1305_pull(
-        stateBytes(state),
+        heldBy(state, NativeStreamState),
         exactView(out, length),
         tag,
         ciphertext,
         additionalData,
-      );
-    } catch (error) {
-      if (error instanceof TypeError) throw error;
-      throw new SodiumFailure('pull failed');
-    }
+      ),
+    );
     return { length, tag: tag[0] ?? -1 };
   }
 
   signVerifyDetached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-    if (signature.byteLength !== 64 || publicKey.byteLength !== 32) return false;
+    if (!hasSignatureSizes(signature, publicKey)) return false;
     try {
       return sodium.crypto_sign_verify_detached(signature, message, publicKey);
     } catch {

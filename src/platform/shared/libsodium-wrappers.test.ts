@@ -264,3 +264,27 @@ describe('the wrappers adapter where the module under the wrappers is out of rea
     expect(() => opening.secretStreamPull(pull, frame, null, out)).toThrow();
   });
 });
+
+describe('wiping in the wrappers adapter', () => {
+  /** The library with its byte-by-byte memzero made to fail, so any use of it shows. */
+  const library = Object.assign(Object.create(libsodium) as typeof libsodium, {
+    memzero: () => {
+      throw new Error('the byte loop of the wrappers was used');
+    },
+  });
+  const sodium = createLibsodiumWrappersAdapter(library);
+  beforeAll(() => sodium.init());
+
+  it('wipes with one fill(0), for memzero and for guarded buffers alike', () => {
+    const bytes = Uint8Array.from([1, 2, 3]);
+    const fill = jest.spyOn(bytes, 'fill');
+    sodium.memzero(bytes);
+    expect(fill).toHaveBeenCalledWith(0);
+    expect(Array.from(bytes)).toEqual([0, 0, 0]);
+
+    const guarded = sodium.allocateGuarded(8);
+    const inside = guarded.withWriteAccess((view) => view.fill(5));
+    guarded.free();
+    expect(Array.from(inside)).toEqual(new Array(8).fill(0));
+  });
+});

@@ -8,6 +8,13 @@ import {
   type Sodium,
   SodiumFailure,
 } from '../../core/ports/sodium';
+import {
+  hasSignatureSizes,
+  heldBy,
+  libsodiumCall,
+  requireFrame,
+  requireSealedBox,
+} from './sodium-adapter-checks';
 
 type Libsodium = typeof libsodiumModule;
 type StateAddress = ReturnType<Libsodium['crypto_secretstream_xchacha20poly1305_init_pull']>;
@@ -21,7 +28,7 @@ class PlainGuardedBuffer implements GuardedBuffer {
   readonly byteLength: number;
 
   constructor(
-    private readonly _libsodium: Libsodium,
+    private readonly _wipe: (bytes: Uint8Array) => void,
     byteLength: number,
   ) {
     this._bytes = new Uint8Array(byteLength);
@@ -42,7 +49,7 @@ class PlainGuardedBuffer implements GuardedBuffer {
 
   free(): void {
     if (this._bytes === null) return;
-    this._libsodium.memzero(this._bytes);
+    this._wipe(this._bytes);
     this._bytes = null;
   }
 
@@ -321,7 +328,7 @@ class HeapSecrets {
   }
 
   boxSealOpen(sealed: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
-    if (sealed.byteLength < sealBytes) throw new SodiumFailure('sealed box too short');
+    requireSealedBox(sealed);
     requireLength(publicKey, keyBytes, 'publicKey');
     requireLength(secretKey, keyBytes, 'privateKey');
     const raw = this._raw;
@@ -412,18 +419,29 @@ function stateAddressAt(address: number): StateAddress {
   return address as unknown as StateAddress;
 }
 
-function address(state: SecretStreamState): StateAddress {
-  if (!(state instanceof WrappersStreamState)) throw new TypeError('foreign secret stream state');
-  return state.held;
-}
-
 interface HeapPaths {
   readonly secrets: HeapSecrets;
   readonly workspace: SecretStreamWorkspace;
 }
 
-/** `Sodium` on libsodium-wrappers-sumo (WebAssembly): the browser's adapter. */
-export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
+/**
+ * Wipes with one `fill(0)`, a single native call: the wrappers' own
+ * `memzero` writes one byte at a time in a JavaScript loop, which costs as
+ * much as sealing the same bytes.
+ */
+export function fillWithZeros(bytes: Uint8Array): void {
+  bytes.fill(0);
+}
+
+/**
+ * `Sodium` on libsodium-wrappers-sumo (WebAssembly): the browser's adapter.
+ * `wipe` clears every plain buffer the adapter wipes, `memzero` included;
+ * the phone brings its native `sodium_memzero`.
+ */
+export function createLibsodiumWrappersAdapter(
+  libsodium: Libsodium,
+  wipe: (bytes: Uint8Array) => void = fillWithZeros,
+): Sodium {
   let initialised = false;
   let heapPaths: HeapPaths | null | undefined;
   /** Our own paths through the heap, or null where the module under the wrappers is not reachable. */
@@ -437,16 +455,6 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
     }
     return heapPaths;
   };
-
-  function failing<T>(operation: string, run: () => T): T {
-    try {
-      return run();
-    } catch (error) {
-      if (error instanceof SodiumFailure || error instanceof TypeError) throw error;
-      throw new SodiumFailure(`${operation} failed`);
-    }
-  }
-
   return {
     async init(): Promise<number> {
       await libsodium.ready;
@@ -456,37 +464,37 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
     },
 
     allocateGuarded(byteLength: number): GuardedBuffer {
-      return new PlainGuardedBuffer(libsodium, byteLength);
+      return new PlainGuardedBuffer(wipe, byteLength);
     },
 
     boxKeypair(secretKeyOut: Uint8Array): Uint8Array {
       const paths = heap();
       if (paths !== null) {
-        return failing('crypto_box_keypair', () => paths.secrets.boxKeypair(secretKeyOut));
+        return libsodiumCall('crypto_box_keypair', () => paths.secrets.boxKeypair(secretKeyOut));
       }
-      const pair = failing('crypto_box_keypair', () => libsodium.crypto_box_keypair());
+      const pair = libsodiumCall('crypto_box_keypair', () => libsodium.crypto_box_keypair());
       secretKeyOut.set(pair.privateKey);
-      libsodium.memzero(pair.privateKey);
+      wipe(pair.privateKey);
       return pair.publicKey;
     },
 
     boxSeal(message: Uint8Array, publicKey: Uint8Array): Uint8Array {
       const paths = heap();
       if (paths !== null) {
-        return failing('crypto_box_seal', () => paths.secrets.boxSeal(message, publicKey));
+        return libsodiumCall('crypto_box_seal', () => paths.secrets.boxSeal(message, publicKey));
       }
-      return failing('crypto_box_seal', () => libsodium.crypto_box_seal(message, publicKey));
+      return libsodiumCall('crypto_box_seal', () => libsodium.crypto_box_seal(message, publicKey));
     },
 
     boxSealOpen(sealed: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
-      if (sealed.byteLength < sealBytes) throw new SodiumFailure('sealed box too short');
+      requireSealedBox(sealed);
       const paths = heap();
       if (paths !== null) {
-        return failing('crypto_box_seal_open', () =>
+        return libsodiumCall('crypto_box_seal_open', () =>
           paths.secrets.boxSealOpen(sealed, publicKey, secretKey),
         );
       }
-      return failing('crypto_box_seal_open', () =>
+      return libsodiumCall('crypto_box_seal_open', () =>
         libsodium.crypto_box_seal_open(sealed, publicKey, secretKey),
       );
     },
@@ -494,24 +502,24 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
     secretStreamKeygen(keyOut: Uint8Array): void {
       const paths = heap();
       if (paths !== null) {
-        failing('keygen', () => paths.secrets.secretStreamKeygen(keyOut));
+        libsodiumCall('keygen', () => paths.secrets.secretStreamKeygen(keyOut));
         return;
       }
       const key = libsodium.crypto_secretstream_xchacha20poly1305_keygen();
       keyOut.set(key);
-      libsodium.memzero(key);
+      wipe(key);
     },
 
     secretStreamInitPush(key: Uint8Array, headerOut: Uint8Array): SecretStreamState {
       const paths = heap();
       if (paths !== null) {
         const { secrets } = paths;
-        const state = failing('init_push', () => secrets.initPush(key, headerOut));
+        const state = libsodiumCall('init_push', () => secrets.initPush(key, headerOut));
         return new WrappersStreamState(stateAddressAt(state), (at) =>
           secrets.releaseState(heapAddress(at)),
         );
       }
-      const started = failing('init_push', () =>
+      const started = libsodiumCall('init_push', () =>
         libsodium.crypto_secretstream_xchacha20poly1305_init_push(key),
       );
       headerOut.set(started.header);
@@ -525,14 +533,14 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
       tag: number,
       out: Uint8Array,
     ): number {
-      const stateAddress = address(state);
+      const stateAddress = heldBy(state, WrappersStreamState);
       const paths = heap();
       if (paths !== null) {
-        return failing('push', () =>
+        return libsodiumCall('push', () =>
           paths.workspace.push(heapAddress(stateAddress), message, additionalData, tag, out),
         );
       }
-      const ciphertext = failing('push', () =>
+      const ciphertext = libsodiumCall('push', () =>
         libsodium.crypto_secretstream_xchacha20poly1305_push(
           stateAddress,
           message,
@@ -548,12 +556,12 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
       const paths = heap();
       if (paths !== null) {
         const { secrets } = paths;
-        const state = failing('init_pull', () => secrets.initPull(header, key));
+        const state = libsodiumCall('init_pull', () => secrets.initPull(header, key));
         return new WrappersStreamState(stateAddressAt(state), (at) =>
           secrets.releaseState(heapAddress(at)),
         );
       }
-      const stateAddress = failing('init_pull', () =>
+      const stateAddress = libsodiumCall('init_pull', () =>
         libsodium.crypto_secretstream_xchacha20poly1305_init_pull(header, key),
       );
       return new WrappersStreamState(stateAddress);
@@ -565,16 +573,16 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
       additionalData: Uint8Array | null,
       out: Uint8Array,
     ): SecretStreamPullResult {
-      const stateAddress = address(state);
-      if (ciphertext.byteLength < abytes) throw new SodiumFailure('frame too short');
+      const stateAddress = heldBy(state, WrappersStreamState);
+      requireFrame(ciphertext);
       const paths = heap();
       if (paths !== null) {
-        return failing('pull', () =>
+        return libsodiumCall('pull', () =>
           paths.workspace.pull(heapAddress(stateAddress), ciphertext, additionalData, out),
         );
       }
       // This library answers a failed frame with `false` instead of throwing.
-      const pulled = failing('pull', () =>
+      const pulled = libsodiumCall('pull', () =>
         libsodium.crypto_secretstream_xchacha20poly1305_pull(
           stateAddress,
           ciphertext,
@@ -584,12 +592,12 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
       if (pulled === false) throw new SodiumFailure('pull failed');
       out.set(pulled.message);
       const length = pulled.message.byteLength;
-      libsodium.memzero(pulled.message);
+      wipe(pulled.message);
       return { length, tag: pulled.tag };
     },
 
     signVerifyDetached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-      if (signature.byteLength !== 64 || publicKey.byteLength !== 32) return false;
+      if (!hasSignatureSizes(signature, publicKey)) return false;
       try {
         return libsodium.crypto_sign_verify_detached(signature, message, publicKey);
       } catch {
@@ -606,7 +614,7 @@ export function createLibsodiumWrappersAdapter(libsodium: Libsodium): Sodium {
     },
 
     memzero(bytes: Uint8Array): void {
-      libsodium.memzero(bytes);
+      wipe(bytes);
     },
   };
 }

@@ -12,6 +12,7 @@ import {
   type SystemSettingsHost,
   type UpdateLinkHost,
 } from '../../core/ports/host';
+import { announceToListener } from '../shared/received-files-announcement';
 import { copyIntoPrivateStorage, storableName } from './copy-into-private-storage';
 import type { OpfsFileSystem } from './opfs-file-system';
 import {
@@ -192,20 +193,10 @@ export class WebNativeHost
         failed++;
       }
     }
-    if (received > 0) await this._announce((listener) => listener.incomingFileAvailable());
-    if (failed > 0) await this._announce((listener) => listener.incomingFileError(null));
-  }
-
-  private async _announce(
-    call: (listener: ReceivedFilesListener) => void | Promise<void>,
-  ): Promise<void> {
-    const listener = this._listener;
-    if (listener === null) return;
-    try {
-      await call(listener);
-    } catch {
-      // The application's listener answers for itself; the host goes on.
-    }
+    if (received > 0)
+      await announceToListener(this._listener, (listener) => listener.incomingFileAvailable());
+    if (failed > 0)
+      await announceToListener(this._listener, (listener) => listener.incomingFileError(null));
   }
 
   // Private storage
