@@ -39,6 +39,7 @@ import type {
 import { createLibsodiumWrappersSumoAdapter } from '../src/platform/node/libsodium-wrappers-sumo';
 import { FakeClock } from './fake-clock';
 import { MemoryPreferences } from './memory-preferences';
+import { FakeShareSheet } from './fake-share-sheet';
 import { MemorySecureValueStore } from './memory-secure-value-store';
 
 /** A promise that the test settles by hand. */
@@ -133,7 +134,10 @@ export class FakeClipboard implements ScreenClipboard {
     await this.setText(text);
     this.sensitiveWrites.push(text);
   }
+  /** How often the clipboard was read; counted when the read starts. */
+  reads = 0;
   async getText(): Promise<string> {
+    this.reads++;
     if (this.refuseReads) throw new Error('clipboard read refused');
     return this.text;
   }
@@ -185,8 +189,8 @@ export class ScriptedDialogs implements DialogHost {
   confirmCopyPlainText(seconds: number): Promise<boolean> {
     return this._script({ kind: 'copyPlainText', seconds });
   }
-  showManualKeyImport(): Promise<string | null> {
-    return this._script({ kind: 'manualKeyImport' });
+  showManualKeyImport(pasted: Promise<string | null>): Promise<string | null> {
+    return this._script({ kind: 'manualKeyImport', pasted });
   }
   showVerifyContact(payload: PublicKeyPayload): Promise<Contact | null> {
     return this._script({ kind: 'verifyContact', payload });
@@ -217,7 +221,7 @@ export class ScriptedDialogs implements DialogHost {
 
 export type ScriptedDialogRequest =
   | { readonly kind: 'copyPlainText'; readonly seconds: number }
-  | { readonly kind: 'manualKeyImport' }
+  | { readonly kind: 'manualKeyImport'; readonly pasted: Promise<string | null> }
   | { readonly kind: 'verifyContact'; readonly payload: PublicKeyPayload }
   | { readonly kind: 'renameContact'; readonly contact: Contact }
   | { readonly kind: 'deleteContact'; readonly contact: Contact }
@@ -324,6 +328,7 @@ export class HomeScreenFixture {
   readonly lifecycle = new FakeLifecycle();
   readonly frames = new FakeFrames();
   readonly clipboard = new FakeClipboard();
+  readonly shareSheet = new FakeShareSheet();
   readonly messages = new RecordingMessages();
   readonly dialogs = new ScriptedDialogs();
   readonly navigation = new ScriptedNavigation();
@@ -384,6 +389,7 @@ export class HomeScreenFixture {
         lifecycle: this.lifecycle,
         frames: this.frames,
         clipboard: this.clipboard,
+        shareSheet: this.shareSheet,
         messages: this.messages,
         dialogs: this.dialogs,
         imagePreviews: this.imagePreviews,

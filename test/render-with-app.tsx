@@ -33,6 +33,7 @@ export async function renderHomeScreen(fixture: HomeScreenFixture): Promise<void
         timers: fixture.timers,
         frames: fixture.frames,
         clipboard: fixture.clipboard,
+        shareSheet: fixture.shareSheet,
       }}
     />,
   );

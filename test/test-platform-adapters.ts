@@ -4,6 +4,7 @@ import { Broadcast } from '../src/core/ports/event-source';
 import type { AuthPrompt } from '../src/core/ports/auth-prompt';
 import { HostError, type HostPorts, type ReceivedFilesListener } from '../src/core/ports/host';
 import type { ScreenPorts } from '../src/core/ports/screen-ports';
+import { noShareSheet } from '../src/core/ports/share-sheet';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeHttpsClient } from '../src/platform/node/node-https-client';
 import type { PlatformAdapters } from '../src/app/start-up';
@@ -41,6 +42,7 @@ export function testScreenPorts(): ScreenPorts {
       setText: async (value) => void (text = value === '' ? null : value),
       getText: async () => text,
     },
+    shareSheet: noShareSheet,
     lifecycle: { state: 'resumed' as AppLifecycleState, changes: new Broadcast() },
     timers: systemTimers,
     clock: systemClock,

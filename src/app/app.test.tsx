@@ -15,6 +15,7 @@ import { themeColors } from './theme-colors';
 import { deriveThemeColors } from '../../tools/theme-colors';
 import { FakeClock } from '../../test/fake-clock';
 import { FakeClipboard, FakeFrames, FakeLifecycle } from '../../test/home-screen-fixture';
+import { FakeShareSheet } from '../../test/fake-share-sheet';
 
 const silentHooks: GlobalErrorHooks = {
   setFrameworkErrorHandler: () => {},
@@ -44,6 +45,7 @@ const screenPlatform = () => ({
   timers: new FakeClock(),
   frames: new FakeFrames(),
   clipboard: new FakeClipboard(),
+  shareSheet: new FakeShareSheet(),
 });
 
 it('shows the home screen under the application title, in German', async () => {

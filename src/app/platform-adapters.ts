@@ -5,7 +5,8 @@ import { AppStateLifecycle } from '../platform/native/app-state-lifecycle';
 import { AsyncStoragePreferences } from '../platform/shared/async-storage-preferences';
 import { DocumentFilePicker } from '../platform/native/document-file-picker';
 import { createExpoClipboard } from '../platform/native/expo-clipboard';
-import { createExpoHostPorts } from '../platform/native/expo-host-ports';
+import { createExpoHostPorts, createExpoTextShareHost } from '../platform/native/expo-host-ports';
+import { AndroidShareSheet } from '../platform/native/android-share-sheet';
 import { ExpoPreviewImages } from '../platform/native/expo-preview-images';
 import { LocalAuthenticationPrompt } from '../platform/native/local-authentication-prompt';
 import { NativeGlobalErrorHooks } from '../platform/native/native-global-error-hooks';
@@ -51,6 +52,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     previewImages: new ExpoPreviewImages(fileSystem),
     screenPorts: {
       clipboard: createExpoClipboard(host),
+      shareSheet: new AndroidShareSheet(createExpoTextShareHost(host)),
       lifecycle: new AppStateLifecycle(),
       timers: systemTimers,
       clock: systemClock,

@@ -12,6 +12,7 @@ import { sweepAtStartUp } from '../platform/web/start-up-storage-sweep';
 import { WebAppLifecycle } from '../platform/web/web-app-lifecycle';
 import { WebAuthnPrompt } from '../platform/web/web-authn-prompt';
 import { WebClipboard } from '../platform/web/web-clipboard';
+import { WebShareSheet } from '../platform/web/web-share-sheet';
 import { ChosenFileSystem, ChosenFiles } from '../platform/web/file-pipeline/chosen-files';
 import { WorkerFileCryptoService } from '../platform/web/file-pipeline/worker-file-crypto-service';
 import {
@@ -59,6 +60,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     previewImages: new WebPreviewImages(fileSystem),
     screenPorts: {
       clipboard: new WebClipboard(),
+      shareSheet: new WebShareSheet(),
       lifecycle: new WebAppLifecycle(),
       timers: systemTimers,
       clock: systemClock,

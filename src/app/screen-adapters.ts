@@ -29,5 +29,6 @@ export function homeScreenPlatformOf(
           : ports.clipboard.setText(text),
       getText: async () => (await ports.clipboard.getText()) ?? '',
     },
+    shareSheet: ports.shareSheet,
   };
 }

@@ -12,6 +12,7 @@ const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 const contactsKey = 'corvisande.contacts.v1';
 const damagedList = '[{"name":"Anna","publicKey":';
+const pasteKeyButton = 'Schlüsseltext aus Zwischenablage einfügen';
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
@@ -24,6 +25,26 @@ async function held(page: Page, testId: string): Promise<{ length: number; endin
 }
 
 const shape = (text: string) => ({ length: text.length, ending: text.slice(-12) });
+
+/**
+ * Taps the paste button named `button` with `text` on the clipboard: the
+ * app reads it at the tap and fills the field `testId`.
+ */
+async function pasteWithButton(
+  page: Page,
+  button: string,
+  testId: string,
+  text: string,
+): Promise<void> {
+  await writeClipboard(page, text);
+  await page.getByRole('button', { name: button }).last().click();
+  await page.waitForFunction(
+    ({ id, length }) =>
+      (document.querySelector(`[data-testid="${id}"]`) as HTMLTextAreaElement | null)?.value
+        .length === length,
+    { id: testId, length: text.length },
+  );
+}
 
 /** Pastes `text` into the field as a person does: from the clipboard, with the shortcut. */
 async function paste(page: Page, testId: string, text: string): Promise<void> {
@@ -151,13 +172,9 @@ describe('a paste longer than its field', () => {
     await page.getByRole('button', { name: 'Vollständigen Schlüsseltext kopieren' }).click();
     const block = await readClipboard(page);
     await openTab(page, 'Kontakte');
-    await page
-      .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
-      .last()
-      .click();
     // Over the dialog's 1024 characters only by what follows the block.
     const padded = `${block}${' '.repeat(1100 - block.length)}`;
-    await paste(page, 'manual-key-input', padded);
+    await pasteWithButton(page, pasteKeyButton, 'manual-key-input', padded);
     expect(await held(page, 'manual-key-input')).toEqual(shape(padded));
     await expect(page.getByTestId('manual-key-input-count').innerText()).resolves.toBe(
       '1100/1024 – zu lang, höchstens 1024 Zeichen',
@@ -170,11 +187,7 @@ describe('a paste longer than its field', () => {
     const key = Buffer.from(randomBytes(32)).toString('base64');
     const block = `VESPR0KEY:${JSON.stringify({ type: 'corvisande-public-key', v: 1, pk: key })}`;
     await openTab(page, 'Kontakte');
-    await page
-      .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
-      .last()
-      .click();
-    await paste(page, 'manual-key-input', block);
+    await pasteWithButton(page, pasteKeyButton, 'manual-key-input', block);
     await page.getByRole('button', { name: 'Prüfen' }).click();
     await page.getByRole('heading', { name: 'Kontakt verifizieren' }).waitFor();
     const name = `${'Anna '.repeat(19)}Ende!`;

@@ -70,16 +70,14 @@ describe('the files page in Chromium', () => {
     const recipient = page.getByRole('combobox', { name: 'Empfänger der Datei' });
     await recipient.getByText('Bob', { exact: true }).waitFor();
     await record('idle');
-    expect(await button('Datei verschlüsseln und senden').isEnabled()).toBe(true);
+    expect(await button('Auf diesem Gerät speichern').isEnabled()).toBe(true);
+    // A desktop browser has no share sheet: sending is not offered.
+    expect(await button('Datei verschlüsseln und senden').count()).toBe(0);
   });
 
-  it('sends a file to the contact: no share sheet here, so the result card saves it instead', async () => {
+  it('saves a file for the contact: without a share sheet saving is the one way out', async () => {
     const original = randomBytes(5 * 1024 * 1024);
     const file = { name: 'Bericht.pdf', mimeType: 'application/pdf', buffer: original };
-    await chooseFiles(page, () => button('Datei verschlüsseln und senden').click(), [file]);
-    expect(await resultCard(page)).toContain('Auf diesem Gerät ist kein Teilen-Menü verfügbar.');
-    await record('share-unavailable');
-
     const download = await captureDownload(page, () =>
       chooseFiles(page, () => button('Auf diesem Gerät speichern').click(), [file]),
     );
@@ -281,7 +279,7 @@ describe('the files page in Chromium', () => {
     const large = join(work, 'Archiv.bin');
     await writeFile(large, '');
     await truncate(large, 2048 * 1024 * 1024);
-    await chooseFiles(page, () => button('Nur auf diesem Gerät speichern').click(), [large]);
+    await chooseFiles(page, () => button('Auf diesem Gerät speichern').click(), [large]);
     await page.getByText('Datei wird verschlüsselt …').waitFor({ timeout: 60_000 });
 
     const seen: number[] = [];

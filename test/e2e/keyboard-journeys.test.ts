@@ -82,7 +82,12 @@ describe('the two main jobs with the keyboard alone', () => {
     await keys.tabTo(/^button: Schlüsseltext aus Zwischenablage einfügen$/);
     await keys.press('Enter');
     await page.getByRole('dialog', { name: 'Schlüsseltext einfügen' }).waitFor();
-    await keys.press('Control+V');
+    // The tap on the button has pasted the clipboard's key block already.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="manual-key-input"]') as HTMLTextAreaElement | null)
+          ?.value !== '',
+    );
     await keys.tabTo(/^button: Prüfen$/);
     await keys.press('Enter');
     await page.getByRole('dialog', { name: 'Kontakt verifizieren' }).waitFor();

@@ -27,6 +27,11 @@ async function ownKeyBlock(page: Page): Promise<string> {
  * cut) and started again on the same profile: nothing secret is left in the
  * profile's files, and what the page said was saved is there.
  */
+/** A phone's browser: a touch screen with Web Share (never reached: the kill comes first). */
+const phoneBrowser = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+const phoneShare =
+  "Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: () => Promise.resolve() });";
+
 describe('a browser killed and started again', () => {
   let profile: KillableProfile;
   let peer: CompanionPeer;
@@ -90,14 +95,16 @@ describe('a browser killed and started again', () => {
     [
       'Datei verschlüsseln und senden',
       /^\/corvisande-private\/corvisande-shared\/share-\w+\/\.corvisande-part-/,
+      true,
     ],
     [
-      'Nur auf diesem Gerät speichern',
+      'Auf diesem Gerät speichern',
       /^\/corvisande-private\/corvisande-export-\w+\/\.corvisande-part-/,
+      false,
     ],
   ])(
     'leaves no plaintext copy and no partial container after a kill during "%s" of 200 MiB',
-    async (action, partialFile) => {
+    async (action, partialFile, phone) => {
       const work = await mkdtemp(join(tmpdir(), 'corvisande-killed-'));
       try {
         const marker = `Klartext-${randomBytes(12).toString('hex')}`;
@@ -109,7 +116,10 @@ describe('a browser killed and started again', () => {
         const seed =
           `if (localStorage.getItem('corvisande.contacts.v1') === null) ` +
           `localStorage.setItem('corvisande.contacts.v1', ${JSON.stringify(JSON.stringify([contact]))});`;
-        const page = await profile.start(seed);
+        // Sending is offered only where a share sheet exists: a phone's browser with Web Share.
+        const page = phone
+          ? await profile.start(`${seed}\n${phoneShare}`, phoneBrowser)
+          : await profile.start(seed);
         await closeIntroductionLater(page);
         await page.getByText('Dateien', { exact: true }).last().click();
         await page

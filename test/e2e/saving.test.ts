@@ -97,7 +97,7 @@ describe('saving large files in Chromium', () => {
     const plain = join(work, 'Archiv.bin');
     const original = await randomFile(plain, large);
     const download = await downloadOf(() =>
-      chooseFiles(page, () => button('Nur auf diesem Gerät speichern').click(), [plain]),
+      chooseFiles(page, () => button('Auf diesem Gerät speichern').click(), [plain]),
     );
     expect(await download.failure()).toBeNull();
     expect(await resultCard(page)).toContain('Verschlüsselte Datei auf diesem Gerät gespeichert.');
@@ -131,7 +131,7 @@ describe('saving large files in Chromium', () => {
     const plain = join(work, 'Abbruch.bin');
     await randomFile(plain, 128 * 1024 * 1024);
     const download = await downloadOf(() =>
-      chooseFiles(page, () => button('Nur auf diesem Gerät speichern').click(), [plain]),
+      chooseFiles(page, () => button('Auf diesem Gerät speichern').click(), [plain]),
     );
     await download.cancel();
     expect(await download.failure()).toBe('canceled');
@@ -173,7 +173,7 @@ describe('saving in a private window of Chromium', () => {
       page.waitForEvent('download', { timeout: 480_000 }),
       chooseFiles(
         page,
-        () => page.getByRole('button', { name: 'Nur auf diesem Gerät speichern' }).click(),
+        () => page.getByRole('button', { name: 'Auf diesem Gerät speichern' }).click(),
         [plain],
       ),
     ]);

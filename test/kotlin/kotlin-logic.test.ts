@@ -26,8 +26,10 @@ const sources = [
   `${host}/main/java/de/corvisande/host/HostRules.kt`,
   `${host}/main/java/de/corvisande/host/IncomingFiles.kt`,
   `${host}/main/java/de/corvisande/host/FileExports.kt`,
+  `${host}/main/java/de/corvisande/host/TextShares.kt`,
   `${host}/test/kotlin/de/corvisande/host/HostLogicTest.kt`,
   `${host}/test/kotlin/de/corvisande/host/IncomingFilesTest.kt`,
+  `${host}/test/kotlin/de/corvisande/host/TextSharesTest.kt`,
   `${stream}/main/java/de/corvisande/secretstream/SecretStreamNative.kt`,
   `${stream}/main/java/de/corvisande/secretstream/NativeHandles.kt`,
   `${stream}/test/kotlin/de/corvisande/secretstream/SecretStreamNativeTest.kt`,
@@ -217,6 +219,11 @@ describe('pure Kotlin of the Android modules', () => {
 
   it('receives, refuses, exports and names files against the fake intents and content resolver', () => {
     const output = runMain('de.corvisande.host.IncomingFilesTest');
+    expect(output).toMatch(/^\d+ passed, 0 failed$/m);
+  }, 180_000);
+
+  it('offers texts as a plain-text send in the chooser', () => {
+    const output = runMain('de.corvisande.host.TextSharesTest');
     expect(output).toMatch(/^\d+ passed, 0 failed$/m);
   }, 180_000);
 

@@ -63,7 +63,17 @@ export interface HostClipboard {
   setSensitiveClipboardText(text: string): Promise<boolean>;
 }
 
-export type HostModule = HostChannelModule & HostFileWriter & HostClipboard;
+/** The text-sharing half of the host module. */
+export interface HostTextShare {
+  /**
+   * Opens Android's chooser with `text` as plain text: true when it opened.
+   * Rejects with the code "share_unavailable" when no app takes text and
+   * "invalid_share" for an empty text.
+   */
+  shareText(text: string): Promise<boolean | null>;
+}
+
+export type HostModule = HostChannelModule & HostFileWriter & HostClipboard & HostTextShare;
 
 /** The native module; only on the phone, where it is linked. */
 export function loadHostModule(): HostModule {

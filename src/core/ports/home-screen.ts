@@ -11,6 +11,7 @@ import type { AppLifecycleState } from './app-lifecycle';
 import type { Clock, Timers } from './clock';
 import type { ImagePreviewHost } from './image-preview';
 import type { QrScannerPlatform } from './qr-scanner';
+import type { ShareSheet } from './share-sheet';
 
 export type { AppLifecycleState } from './app-lifecycle';
 
@@ -55,8 +56,12 @@ export interface DialogHost {
   // Text and contact pages
   /** "Klartext kopieren?" naming the removal after `seconds`: true only for "Trotzdem kopieren". */
   confirmCopyPlainText(seconds: number): Promise<boolean>;
-  /** "Schlüsseltext einfügen": the pasted text as entered, or null. */
-  showManualKeyImport(): Promise<string | null>;
+  /**
+   * "Schlüsseltext einfügen": the pasted text as entered, or null.
+   * `pasted` is the clipboard's text read at the tap that opened it (null
+   * when refused, unavailable or empty); the field shows it once it arrives.
+   */
+  showManualKeyImport(pasted: Promise<string | null>): Promise<string | null>;
   /** The fingerprint check of a key block: a new verified contact, or null. */
   showVerifyContact(payload: PublicKeyPayload): Promise<Contact | null>;
   /** "Kontakt umbenennen": the new name, trimmed, or null. */
@@ -82,6 +87,8 @@ export interface HomeScreenPlatform<View = unknown> {
   readonly timers: Timers;
   readonly frames: FrameCallbacks;
   readonly clipboard: ScreenClipboard;
+  /** Key and text blocks offered to other apps; where none exists the pages offer copying only. */
+  readonly shareSheet: ShareSheet;
   /** The camera scanner of the QR scanner page; without one the page reports no usable camera. */
   readonly scanner?: QrScannerPlatform<View>;
 }
@@ -92,6 +99,8 @@ export interface HomeScreenPorts {
   readonly timers: Timers;
   readonly frames: FrameCallbacks;
   readonly clipboard: ScreenClipboard;
+  /** Key and text blocks offered to other apps; where none exists the pages offer copying only. */
+  readonly shareSheet: ShareSheet;
   /** The current local time; the time stamp taken when the app leaves the foreground. */
   readonly clock: Clock;
   readonly messages: MessageHost;

@@ -88,6 +88,16 @@ export interface ReceivedFilesHost {
   setListener(listener: ReceivedFilesListener | null): void;
 }
 
+/** Texts offered to other apps through the system's chooser ("Teilen"). */
+export interface TextShareHost {
+  /**
+   * Opens the chooser with `text` as plain text: true when it opened, null
+   * when the host answered nothing. Code "share_unavailable" when no app
+   * takes text, "invalid_share" for an empty text.
+   */
+  shareText(text: string): Promise<boolean | null>;
+}
+
 /** The application's page in the system settings. */
 export interface SystemSettingsHost {
   /** True when the page opened; null when the host answered nothing. */

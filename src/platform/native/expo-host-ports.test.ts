@@ -232,6 +232,7 @@ const moduleFunctions: Record<
   openAppSettings: 'AsyncFunction',
   setSensitiveClipboardText: 'AsyncFunction',
   openUpdateUrl: 'AsyncFunction',
+  shareText: 'AsyncFunction',
 };
 const moduleEvents: Record<keyof HostEvents, true> = {
   incomingFileAvailable: true,

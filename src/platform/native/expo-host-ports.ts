@@ -1,10 +1,11 @@
-import type { HostChannelModule } from '../../../modules/corvisande-host/src';
+import type { HostChannelModule, HostTextShare } from '../../../modules/corvisande-host/src';
 import {
   HostError,
   type HostHandOver,
   type HostPendingFile,
   type HostPorts,
   type ReceivedFilesListener,
+  type TextShareHost,
 } from '../../core/ports/host';
 import { announceToListener } from '../shared/received-files-announcement';
 
@@ -109,5 +110,12 @@ export function createExpoHostPorts(host: HostChannelModule): HostPorts {
     updateLinks: {
       openUpdateUrl: (url) => ask(() => host.openUpdateUrl({ url }), flag),
     },
+  };
+}
+
+/** Sharing texts on the host module's "shareText", checked as the other answers are. */
+export function createExpoTextShareHost(host: HostTextShare): TextShareHost {
+  return {
+    shareText: (text) => ask(() => host.shareText(text), flag),
   };
 }

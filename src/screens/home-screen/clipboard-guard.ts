@@ -28,6 +28,23 @@ export class ClipboardGuard {
     return this._timer !== null || this._due !== null;
   }
 
+  /**
+   * The clipboard's text for a paste the person just asked for, read at
+   * once: a browser allows it only within the tap's user activation (and
+   * may ask for permission), a phone only in the foreground. Null when the
+   * clipboard holds no text (or only white space) and when reading is
+   * refused or unavailable; never rejects, so a refusal shows no error.
+   */
+  async readForPaste(): Promise<string | null> {
+    let text: string;
+    try {
+      text = await this._clipboard.getText();
+    } catch {
+      return null;
+    }
+    return text.trim() === '' ? null : text;
+  }
+
   /** Copies content that is no secret; a pending removal is dropped. False when nothing was copied. */
   async copy(text: string): Promise<boolean> {
     this._cancel();

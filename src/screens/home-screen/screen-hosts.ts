@@ -43,7 +43,7 @@ export interface DialogRequests {
   readonly eraseAll: Record<string, never>;
   readonly onboarding: Record<string, never>;
   readonly copyPlainText: { readonly seconds: number };
-  readonly manualKeyImport: Record<string, never>;
+  readonly manualKeyImport: { readonly pasted: Promise<string | null> };
   readonly verifyContact: { readonly payload: PublicKeyPayload };
   readonly renameContact: { readonly contact: Contact };
   readonly deleteContact: { readonly contact: Contact };
@@ -124,8 +124,8 @@ export class DialogController implements DialogHost {
     return this._open('copyPlainText', { seconds });
   }
 
-  showManualKeyImport(): Promise<string | null> {
-    return this._open('manualKeyImport', {});
+  showManualKeyImport(pasted: Promise<string | null>): Promise<string | null> {
+    return this._open('manualKeyImport', { pasted });
   }
 
   showVerifyContact(payload: PublicKeyPayload): Promise<Contact | null> {

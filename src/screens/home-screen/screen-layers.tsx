@@ -47,7 +47,13 @@ export function Dialogs(props: {
         />
       );
     case 'manualKeyImport':
-      return <ManualKeyImportDialog key={dialog.id} onClose={dialog.answer} />;
+      return (
+        <ManualKeyImportDialog
+          key={dialog.id}
+          pasted={dialog.request.pasted}
+          onClose={dialog.answer}
+        />
+      );
     case 'verifyContact':
       return (
         <VerifyContactDialog

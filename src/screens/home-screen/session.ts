@@ -6,6 +6,7 @@ import { ClipboardGuard } from './clipboard-guard';
 
 export const SessionTexts = Object.freeze({
   authRefused: 'Gerätebestätigung abgebrochen oder fehlgeschlagen.',
+  shareFailed: 'Das Teilen-Menü konnte nicht geöffnet werden.',
 });
 
 /** The security settings as in effect: what the device offers and what the user chose. */
@@ -29,6 +30,8 @@ export interface SessionSnapshot {
   readonly authBeforeDecrypt: boolean;
   /** Whole seconds. */
   readonly clipboardLifetimeSeconds: number;
+  /** A share sheet exists here (a phone); without one the pages offer copying only. */
+  readonly canShare: boolean;
 }
 
 /** What the session needs to know of the frame. */
@@ -41,7 +44,7 @@ export interface SessionFrame {
 
 export type SessionPorts = Pick<
   HomeScreenPorts,
-  'messages' | 'dialogs' | 'navigation' | 'clipboard' | 'timers'
+  'messages' | 'dialogs' | 'navigation' | 'clipboard' | 'timers' | 'shareSheet'
 >;
 
 const defaultSettings: SessionSettings = Object.freeze({
@@ -144,6 +147,19 @@ export class HomeScreenSession extends ViewModel<SessionSnapshot> {
   }
 
   /**
+   * Offers content that is no secret (a key block, an encrypted block) to
+   * other apps through the share sheet, called within the tap: a browser
+   * opens it only then. A closed sheet says nothing; a failure says so.
+   */
+  async shareText(text: string): Promise<void> {
+    try {
+      await this._ports.shareSheet.shareText(text);
+    } catch {
+      this.showMessage(SessionTexts.shareFailed);
+    }
+  }
+
+  /**
    * The device confirmation with `reason`: false at once without a secure
    * confirmation or while a prompt is open; a refusal says so.
    */
@@ -168,6 +184,7 @@ export class HomeScreenSession extends ViewModel<SessionSnapshot> {
       appLockEnabled: settings.appLockEnabled,
       authBeforeDecrypt: settings.authBeforeDecrypt,
       clipboardLifetimeSeconds: Math.floor(settings.clipboardLifetimeMs / 1000),
+      canShare: this._ports.shareSheet.available,
     };
   }
 }

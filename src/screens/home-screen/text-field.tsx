@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { menuBackdropLabel } from '../../widgets/app-dialog';
@@ -8,6 +8,11 @@ import { limitHint } from './text-limit';
 export const monospace = Platform.select({ web: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 const lineHeight = 22;
+
+/** A text field's handle, enough to give it the focus. */
+export interface FocusableField {
+  focus(): void;
+}
 
 /**
  * A multi-line text field of the text pages and dialogs. `maxLength` is the
@@ -27,6 +32,8 @@ export function PageTextField(props: {
   readonly readOnly?: boolean;
   readonly plain?: boolean;
   readonly autoFocus?: boolean;
+  /** The field itself, to give it the focus. */
+  readonly inputRef?: RefObject<FocusableField | null>;
   readonly testID?: string;
 }): React.JSX.Element {
   const { maxLength } = props;
@@ -35,6 +42,8 @@ export function PageTextField(props: {
   return (
     <View>
       <TextInput
+        // Paper's TextInput types its handle as the native input and its own handles at once.
+        ref={props.inputRef as RefObject<never> | undefined}
         mode="outlined"
         label={props.label}
         accessibilityLabel={props.label}

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import {
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   chromium,
   type LaunchOptions,
   type Page,
@@ -69,8 +70,12 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
 export function launchProfile(
   userDataDirectory: string,
   options: BrowserOptions = {},
+  context: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDirectory, launchOptions(options));
+  return chromium.launchPersistentContext(userDataDirectory, {
+    ...context,
+    ...launchOptions(options),
+  });
 }
 
 /** A page and everything it asked the network for, service worker included. */
@@ -150,9 +155,14 @@ const violationRecorder = `(() => {
  */
 export async function openRecordedPage(
   browser: Browser,
-  options: { readonly permissions?: string[]; readonly origin?: string } = {},
+  options: {
+    readonly permissions?: string[];
+    readonly origin?: string;
+    /** Further settings of the context: a phone's touch screen, its size. */
+    readonly context?: BrowserContextOptions;
+  } = {},
 ): Promise<RecordedPage> {
-  const context = await browser.newContext({ acceptDownloads: true });
+  const context = await browser.newContext({ ...options.context, acceptDownloads: true });
   if (options.permissions !== undefined) {
     await context.grantPermissions(options.permissions, { origin: options.origin });
   }

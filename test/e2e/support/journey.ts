@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchBrowser, openRecordedPage, type RecordedPage } from './browser';
 import { CompanionPeer } from './companion';
@@ -65,6 +65,10 @@ export interface OpenAppOptions {
   readonly url?: string;
   /** Permissions granted to the app's origin beyond the clipboard. */
   readonly permissions?: string[];
+  /** False: the page may not read or write the clipboard (as a person who refused). */
+  readonly clipboard?: boolean;
+  /** Further settings of the browser context: a phone's touch screen, its size. */
+  readonly context?: BrowserContextOptions;
   /** A script run in the page before the app's first script. */
   readonly seed?: string;
   /** Run on the fresh context and page before the app is loaded. */
@@ -81,11 +85,11 @@ export async function openApp(
 ): Promise<RecordedPage> {
   const url = options.url ?? servedAppUrl();
   const origin = new URL(url).origin;
-  const recorded = await openRecordedPage(
-    browser,
-    options.permissions === undefined ? {} : { permissions: options.permissions, origin },
-  );
-  await grantClipboard(recorded.context, origin);
+  const recorded = await openRecordedPage(browser, {
+    ...(options.permissions === undefined ? {} : { permissions: options.permissions, origin }),
+    context: options.context,
+  });
+  if (options.clipboard !== false) await grantClipboard(recorded.context, origin);
   if (options.seed !== undefined) await recorded.context.addInitScript(options.seed);
   if (options.beforeLoad !== undefined) await options.beforeLoad(recorded);
   await recorded.page.goto(url);

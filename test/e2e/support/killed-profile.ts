@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, readlink, rm, stat } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchProfile, recordRequests } from './browser';
 import { servedAppUrl } from './served-app';
@@ -46,10 +46,11 @@ export class KillableProfile {
 
   /**
    * Starts the browser on the profile and opens the served app in its first
-   * tab; `initScript` runs in the page before the app's first script.
+   * tab; `initScript` runs in the page before the app's first script;
+   * `contextOptions` make it, for example, a phone's browser.
    */
-  async start(initScript?: string): Promise<Page> {
-    const context = await launchProfile(this.directory);
+  async start(initScript?: string, contextOptions?: BrowserContextOptions): Promise<Page> {
+    const context = await launchProfile(this.directory, {}, contextOptions);
     this._context = context;
     recordRequests(context);
     if (initScript !== undefined) await context.addInitScript(initScript);

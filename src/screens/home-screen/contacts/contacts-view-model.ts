@@ -103,7 +103,9 @@ export class ContactsViewModel extends ViewModel<ContactsSnapshot> {
   manualImportContact(): Promise<void> {
     return this._session.runBusy(async () => {
       if (this._refusedWhileDamaged()) return;
-      const text = await this._session.dialogs.showManualKeyImport();
+      // Read at the tap itself: browsers allow it only within the tap's user activation.
+      const pasted = this._session.clipboard.readForPaste();
+      const text = await this._session.dialogs.showManualKeyImport(pasted);
       if (text === null || !this.isAttached) return;
       await this.importContactPayload(text);
     });

@@ -13,7 +13,7 @@ export const FilesPage = memo(function FilesPage(props: {
   readonly files: FilesViewModel;
   readonly session: HomeScreenSession;
 }): React.JSX.Element {
-  const { busy } = useSnapshot(props.session);
+  const { busy, canShare } = useSnapshot(props.session);
   const page = useSnapshot(props.files);
   const files = props.files;
   const first = page.pendingIncomingFiles[0];
@@ -84,22 +84,37 @@ export const FilesPage = memo(function FilesPage(props: {
           </Card.Content>
         </Card>
       )}
-      <Button
-        mode="contained"
-        icon="file-lock"
-        disabled={!canEncrypt}
-        onPress={() => void files.encryptSelectedFile(true)}
-      >
-        Datei verschlüsseln und senden
-      </Button>
-      <Button
-        mode="outlined"
-        icon="download"
-        disabled={!canEncrypt}
-        onPress={() => void files.encryptSelectedFile(false)}
-      >
-        Nur auf diesem Gerät speichern
-      </Button>
+      {canShare ? (
+        <>
+          <Button
+            mode="contained"
+            icon="file-lock"
+            disabled={!canEncrypt}
+            onPress={() => void files.encryptSelectedFile(true)}
+          >
+            Datei verschlüsseln und senden
+          </Button>
+          <Button
+            mode="outlined"
+            icon="download"
+            disabled={!canEncrypt}
+            onPress={() => void files.encryptSelectedFile(false)}
+          >
+            Nur auf diesem Gerät speichern
+          </Button>
+        </>
+      ) : (
+        // Without a share sheet (a desktop browser) sending cannot work from here: saving is
+        // the one way out, and the saved file is sent from the mail or chat program.
+        <Button
+          mode="contained"
+          icon="download"
+          disabled={!canEncrypt}
+          onPress={() => void files.encryptSelectedFile(false)}
+        >
+          Auf diesem Gerät speichern
+        </Button>
+      )}
       <Divider style={styles.divider} />
       <SectionHeading>Verschlüsselte Datei öffnen</SectionHeading>
       <Text variant="bodyMedium">

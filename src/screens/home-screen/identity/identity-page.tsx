@@ -14,10 +14,10 @@ import {
   type IdentitySnapshot,
   type IdentityViewModel,
   clipboardLifetimeChoices,
-  IdentityTexts,
   localizedUpdateReason,
 } from './identity-view-model';
 import { FullScreenQr } from './full-screen-qr';
+import { KeyShareButtons } from './key-share-buttons';
 
 const noDeviceAuthText =
   'Auf diesem Gerät ist keine sichere Gerätebestätigung verfügbar oder eingerichtet.';
@@ -92,18 +92,7 @@ export const IdentityPage = memo(function IdentityPage(props: {
       <Text selectable style={[styles.key, { fontFamily: monospace }]} testID="identity-public-key">
         {identity.publicKeyBase64}
       </Text>
-      <Button mode="contained-tonal" icon="content-copy" onPress={() => void model.copyKeyBlock()}>
-        Vollständigen Schlüsseltext kopieren
-      </Button>
-      <Text variant="bodySmall" testID="key-block-use">
-        {IdentityTexts.keyBlockUse}
-      </Text>
-      <Button mode="outlined" icon="content-copy" onPress={() => void model.copyPublicKey()}>
-        Öffentlichen Schlüssel kopieren
-      </Button>
-      <Text variant="bodySmall" testID="public-key-use">
-        {IdentityTexts.publicKeyUse}
-      </Text>
+      <KeyShareButtons identity={model} canShare={session.canShare} />
 
       <Divider />
       <SectionHeading>Gerätesperre</SectionHeading>

@@ -189,6 +189,11 @@ export class IdentityViewModel extends ViewModel<IdentitySnapshot> {
     );
   }
 
+  /** Offers the key block to other apps through the share sheet. */
+  shareKeyBlock(): Promise<void> {
+    return this._session.shareText(this._services.cryptoService.publicKeyPayload.encode());
+  }
+
   copyPublicKey(): Promise<void> {
     return this._session.copyText(
       this._services.cryptoService.publicKeyBase64,

@@ -1,10 +1,10 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Button, Text } from 'react-native-paper';
 
 import { useSnapshot } from '../../use-view-model';
 import { PageContainer, PageHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
-import { CopyableOutput, PageTextField } from '../text-field';
+import { CopyableOutput, type FocusableField, PageTextField } from '../text-field';
 import { TextLimits, type TextPagesViewModel } from './text-pages-view-model';
 
 /** Page 1, "Öffnen": a "VESPR0:" block opened with the own identity. */
@@ -15,6 +15,11 @@ export const DecryptPage = memo(function DecryptPage(props: {
   const { pages } = props;
   const texts = useSnapshot(pages);
   const { busy } = useSnapshot(props.session);
+  const field = useRef<FocusableField>(null);
+  const paste = async () => {
+    // Without the clipboard's text the field takes the focus, for the system's own paste.
+    if (!(await pages.pasteEncryptedInput())) field.current?.focus();
+  };
   return (
     <PageContainer>
       <PageHeading>Verschlüsselten Inhalt öffnen</PageHeading>
@@ -22,6 +27,9 @@ export const DecryptPage = memo(function DecryptPage(props: {
         Füge einen vollständigen VESPR0:-Block ein. Die App versucht, ihn mit deinem lokal
         gespeicherten privaten Schlüssel zu öffnen.
       </Text>
+      <Button mode="outlined" icon="content-paste" onPress={() => void paste()}>
+        Aus Zwischenablage einfügen
+      </Button>
       <PageTextField
         label="Verschlüsselter VESPR0:-Block"
         value={texts.encryptedInput}
@@ -30,6 +38,7 @@ export const DecryptPage = memo(function DecryptPage(props: {
         maxLines={14}
         maxLength={TextLimits.encryptedInput}
         plain
+        inputRef={field}
         testID="encrypted-input"
       />
       <Button

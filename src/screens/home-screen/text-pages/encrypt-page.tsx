@@ -23,7 +23,7 @@ export const EncryptPage = memo(function EncryptPage(props: {
   const { pages } = props;
   const texts = useSnapshot(pages);
   const { contacts } = useSnapshot(props.contacts);
-  const { busy } = useSnapshot(props.session);
+  const { busy, canShare } = useSnapshot(props.session);
   const verified = verifiedContacts(contacts);
   const changed = changedContacts(contacts);
   const recipient = recipientOf(texts.recipientKey, contacts);
@@ -104,6 +104,15 @@ export const EncryptPage = memo(function EncryptPage(props: {
         copyText="Block kopieren"
         onCopy={() => void pages.copyEncryptedBlock()}
       />
+      {canShare && texts.encryptedOutput !== '' && (
+        <Button
+          mode="outlined"
+          icon="share-variant"
+          onPress={() => void pages.shareEncryptedBlock()}
+        >
+          Block teilen
+        </Button>
+      )}
     </PageContainer>
   );
 });

@@ -109,6 +109,25 @@ export class TextPagesViewModel extends ViewModel<TextPagesSnapshot> {
     return this._session.copyText(this.encryptedOutput.text, TextPageTexts.blockCopied);
   }
 
+  /** Offers the encrypted block to other apps through the share sheet. */
+  shareEncryptedBlock(): Promise<void> {
+    return this._session.shareText(this.encryptedOutput.text);
+  }
+
+  /**
+   * Puts the clipboard's text, read at the tap, into the block field. False
+   * when nothing could be read (refused, unavailable, empty): the page then
+   * gives the field the focus for the system's own paste, and nothing is
+   * said. A field edited while the clipboard was read keeps its text.
+   */
+  async pasteEncryptedInput(): Promise<boolean> {
+    const before = this.encryptedInput.text;
+    const text = await this._session.clipboard.readForPaste();
+    if (text === null) return false;
+    if (this.isAttached && this.encryptedInput.text === before) this.encryptedInput.setText(text);
+    return true;
+  }
+
   /** Copies plaintext after the warning; the clipboard is emptied after the lifetime if it still holds it. */
   async copySensitivePlainText(plaintext: string): Promise<void> {
     const session = this._session;

@@ -13,6 +13,7 @@ public class Intent implements Parcelable {
   public static final String ACTION_CREATE_DOCUMENT = "android.intent.action.CREATE_DOCUMENT";
   public static final String EXTRA_STREAM = "android.intent.extra.STREAM";
   public static final String EXTRA_TITLE = "android.intent.extra.TITLE";
+  public static final String EXTRA_TEXT = "android.intent.extra.TEXT";
   public static final String CATEGORY_BROWSABLE = "android.intent.category.BROWSABLE";
   public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
   public static final int FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;

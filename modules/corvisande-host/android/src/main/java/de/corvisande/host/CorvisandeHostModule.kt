@@ -166,6 +166,14 @@ class CorvisandeHostModule : Module() {
       openShareSheet(file)
     }
 
+    // Texts (key blocks, encrypted blocks) through Android's chooser.
+
+    AsyncFunction("shareText") { text: String ->
+      val chooser = TextShares.chooser(text) ?: throw hostError(HostErrors.INVALID_SHARE)
+      if (!startActivity(chooser)) throw hostError(HostErrors.SHARE_UNAVAILABLE)
+      true
+    }
+
     AsyncFunction("takePendingFile") { incoming.pendingFiles.take()?.toMap() }
 
     AsyncFunction("takePendingError") { incoming.pendingErrors.take() }
