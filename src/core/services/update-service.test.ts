@@ -89,16 +89,16 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
   beforeEach(async () => {
     server = await startHttpsTestServer(certificate);
     updateLinks = new RecordingUpdateLinks();
-    service = new BrantwickUpdateService(
+    // Answers that arrive take a generous limit, so a loaded machine's slow
+    // handshake is never read as an offline server; the stalls take a short one.
+    service = serviceWithTimeLimit(15_000);
+  });
+  const serviceWithTimeLimit = (timeLimitMs: number): BrantwickUpdateService =>
+    new BrantwickUpdateService(
       sodium,
-      {
-        transport: new HttpJsonTransport(server.client(), { timeLimitMs: 2000 }),
-        updateLinks,
-        clock,
-      },
+      { transport: new HttpJsonTransport(server.client(), { timeLimitMs }), updateLinks, clock },
       { apiBaseUrl: server.url('/api'), publicKey: key.publicKey },
     );
-  });
   afterEach(async () => {
     await server.close();
   });
@@ -209,6 +209,7 @@ describe.each(sodiumAdapters)('BrantwickUpdateService on %s', (_name, create) =>
       ],
     ])('a server that stalls %s gives update_server_offline', async (_name, stall) => {
       server.handle((_request, response) => stall(response));
+      service = serviceWithTimeLimit(2000);
       expect(await check()).toBe('update_server_offline');
     });
 
