@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 /** The five destinations of the navigation, in page order. */
@@ -191,7 +191,8 @@ const styles = StyleSheet.create({
   // labels ("Verschlüsseln", "Mein Schlüssel") keep a margin on a 360 px phone.
   tab: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', borderRadius: 16 },
   railTab: { borderRadius: 16, paddingVertical: 4 },
-  noOutline: { outlineStyle: 'none' } as object,
+  // The browser's own focus ring would go round the whole tab; the pill draws it instead.
+  noOutline: (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as object,
   tabContent: { alignItems: 'center', gap: 4 },
   stateLayer: { borderRadius: 16 },
   tabLabel: {
