@@ -6,7 +6,14 @@ import {
   type ReactNode,
   useRef,
 } from 'react';
-import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Dialog, Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -29,6 +36,14 @@ interface AppDialogProps {
   readonly testID?: string;
 }
 
+/** The widest a dialog gets, on a desktop window too: a line of text stays readable. */
+export const maximumDialogWidth = 560;
+
+/** A dialog's width in a window `windowWidth` wide: nearly all of a phone, at most `maximumDialogWidth`. */
+export function dialogWidth(windowWidth: number): number {
+  return Math.min(maximumDialogWidth, Math.round(windowWidth * 0.92));
+}
+
 /**
  * Paper's Material 3 dialog, drawn the same way, whose backdrop carries a
  * German accessibility label: Paper's own dialog names it "Close modal" and
@@ -39,6 +54,7 @@ interface AppDialogProps {
 function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
+  const window = useWindowDimensions();
   const dismissable = props.dismissable ?? true;
   const backCloses = props.dismissableBackButton ?? dismissable;
   const dialog = useRef<View>(null);
@@ -55,6 +71,7 @@ function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
           borderRadius: 7 * theme.roundness,
           backgroundColor: theme.colors.elevation.level3,
           marginHorizontal: Math.max(left, right, 26),
+          width: dialogWidth(window.width),
         },
         styles.container,
         props.style,
@@ -100,5 +117,6 @@ const styles = StyleSheet.create({
     marginVertical: Platform.OS === 'android' ? 44 : 0,
     elevation: 24,
     justifyContent: 'flex-start',
+    alignSelf: 'center',
   },
 });

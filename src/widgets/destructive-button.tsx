@@ -1,5 +1,7 @@
 import type { ComponentProps } from 'react';
-import { Button, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
+
+import { Button } from './button';
 
 /**
  * A button whose action removes something for good ("Löschen",

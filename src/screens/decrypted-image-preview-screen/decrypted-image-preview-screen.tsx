@@ -4,6 +4,8 @@ import { useEffect } from 'react';
 import { BackHandler, PixelRatio, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 
+import { maximumDialogWidth } from '../../widgets/app-dialog';
+import { useWideWindow } from '../../widgets/window-size';
 import { useViewModel } from '../use-view-model';
 import { previewDecodeBox } from '../../core/models/image-decode-size';
 import {
@@ -46,6 +48,7 @@ export function DecryptedImagePreviewScreen(
       ),
   );
   const theme = useTheme();
+  const wide = useWideWindow();
 
   useEffect(() => {
     // The system back navigation closes the preview without an action.
@@ -90,7 +93,8 @@ export function DecryptedImagePreviewScreen(
               <View pointerEvents="none" style={styles.image}>
                 <Image
                   source={{ uri: snapshot.source.uri, width: box.width, height: box.height }}
-                  contentFit="contain"
+                  // Fitted down when larger than the area, never drawn larger than its own pixels.
+                  contentFit="scale-down"
                   allowDownscaling
                   cachePolicy="memory"
                   accessibilityLabel={snapshot.displayName}
@@ -102,7 +106,8 @@ export function DecryptedImagePreviewScreen(
           )
         )}
       </View>
-      <View style={styles.actions}>
+      {/* On a wide window the actions keep to a dialog's width instead of the whole screen. */}
+      <View style={[styles.actions, wide && styles.wideActions]}>
         <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
           {snapshot.displayName}
         </Text>
@@ -132,6 +137,7 @@ const styles = StyleSheet.create({
   image: { width: '100%', height: '100%' },
   failure: { textAlign: 'center', padding: 24 },
   actions: { alignSelf: 'stretch', padding: 16, gap: 8 },
+  wideActions: { alignSelf: 'center', width: maximumDialogWidth },
   name: { textAlign: 'center' },
   cover: { backgroundColor: 'black' },
 });

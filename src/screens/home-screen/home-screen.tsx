@@ -1,11 +1,12 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 
 import type { Clock } from '../../core/ports/clock';
 import type { HomeScreenPlatform } from '../../core/ports/home-screen';
 import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview';
 import { ContainedErrorBoundary } from '../../widgets/contained-error-boundary';
+import { useWideWindow } from '../../widgets/window-size';
 import { ImagePreviewController } from '../decrypted-image-preview-screen';
 import { QrScannerPage, unavailableScannerPlatform } from '../qr-scanner-page';
 import { useViewModel } from '../use-view-model';
@@ -16,7 +17,13 @@ import { FilesPage } from './files/files-page';
 import type { HomeScreenServices } from './home-screen-services';
 import { type HomeScreenSnapshot, HomeScreenViewModel } from './home-screen-view-model';
 import { IdentityPage } from './identity/identity-page';
-import { destinations, NavigationBar, pagePanelId, pageTabId } from './navigation-bar';
+import {
+  destinations,
+  NavigationBar,
+  navigationRailWidth,
+  pagePanelId,
+  pageTabId,
+} from './navigation-bar';
 import { DialogController, MessageController } from './screen-hosts';
 import { Dialogs, ImagePreview, Messages } from './screen-layers';
 import { ScannerNavigator } from './screen-navigator';
@@ -42,9 +49,6 @@ const noPreviewFiles: Pick<DecryptedImagePreviewPorts, 'images' | 'files'> = {
 };
 
 const languageTag = 'de-DE';
-
-/** From this width the navigation is a rail at the start instead of the bottom bar. */
-export const railWidth = 840;
 
 /**
  * The application's one main screen: five pages, the lock and privacy
@@ -86,7 +90,8 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     () => dialogs.current() !== null,
   );
   const theme = useTheme();
-  const rail = useWindowDimensions().width >= railWidth;
+  // A wide window has the navigation as a rail at the start instead of the bottom bar.
+  const rail = useWideWindow();
   const [barHeight, setBarHeight] = useState(0);
   const lockShown = snapshot.securityLoading || snapshot.locked;
   // A full-screen page or a modal dialog over the frame hides it from assistive technology.
@@ -152,7 +157,12 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
               {!rail && navigationBar}
             </View>
             {/* Beneath the dialogs, which Paper draws after the host's children: a dialog covers it. */}
-            <Messages controller={messages} bottom={barHeight} hidden={snapshot.obscured} />
+            <Messages
+              controller={messages}
+              bottom={barHeight}
+              start={rail ? navigationRailWidth : 0}
+              hidden={snapshot.obscured}
+            />
             <Dialogs controller={dialogs} />
             <ImagePreview
               controller={previews}

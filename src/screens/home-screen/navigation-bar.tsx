@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 /** The five destinations of the navigation, in page order. */
@@ -10,6 +10,9 @@ export const destinations = [
   { label: 'Dateien', icon: 'folder-outline', selectedIcon: 'folder' },
   { label: 'Mein Schlüssel', icon: 'key-outline', selectedIcon: 'key' },
 ] as const;
+
+/** The rail's width on a wide window. */
+export const navigationRailWidth = 96;
 
 /** The id of a page's tab, which names its tab panel. */
 export const pageTabId = (index: number): string => `page-tab-${index}`;
@@ -49,6 +52,8 @@ export function NavigationBar(props: {
 }): React.JSX.Element {
   const theme = useTheme();
   const tabs = useRef<(View | null)[]>([]);
+  // The tab the keyboard moved to: its focus ring goes round the pill, as hover and selection do.
+  const [ringed, setRinged] = useState<number | null>(null);
   const onKeyDown = (event: {
     key?: string;
     nativeEvent?: { key?: string };
@@ -97,41 +102,67 @@ export function NavigationBar(props: {
               accessibilityLabel={destination.label}
               {...({ tabIndex: selected ? 0 : -1 } as object)}
               onPress={() => props.onSelect(index)}
-              style={props.rail ? styles.railTab : styles.tab}
+              onFocus={(event) => setRinged(focusVisible(event) ? index : null)}
+              onBlur={() => setRinged(null)}
+              style={[props.rail ? styles.railTab : styles.tab, styles.noOutline]}
             >
-              {(state: { hovered?: boolean; pressed: boolean }) => (
-                <View style={styles.tabContent}>
-                  <View
-                    style={[
-                      styles.indicator,
-                      selected && { backgroundColor: theme.colors.secondaryContainer },
-                      // Hover and press show on the pill, where the selection shows.
-                      !selected &&
-                        (state.hovered === true || state.pressed) && {
-                          backgroundColor: theme.colors.surfaceVariant,
+              {(state: { hovered?: boolean; pressed: boolean }) => {
+                const layer = state.pressed ? 0.12 : state.hovered === true ? 0.08 : 0;
+                return (
+                  <View style={styles.tabContent}>
+                    <View
+                      testID={`page-tab-pill-${index}`}
+                      style={[
+                        styles.indicator,
+                        selected && { backgroundColor: theme.colors.secondaryContainer },
+                        ringed === index && {
+                          outlineColor: theme.colors.secondary,
+                          outlineStyle: 'solid',
+                          outlineWidth: 3,
+                          outlineOffset: 2,
                         },
-                    ]}
-                  >
-                    <Icon
-                      source={selected ? destination.selectedIcon : destination.icon}
-                      size={24}
-                      color={
-                        selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant
-                      }
-                    />
+                      ]}
+                    >
+                      {/* Hover and press lay a state layer on the pill, selected or not. */}
+                      {layer > 0 && (
+                        <View
+                          style={[
+                            StyleSheet.absoluteFill,
+                            styles.stateLayer,
+                            {
+                              backgroundColor: selected
+                                ? theme.colors.onSecondaryContainer
+                                : theme.colors.onSurface,
+                              opacity: layer,
+                            },
+                          ]}
+                        />
+                      )}
+                      <Icon
+                        source={selected ? destination.selectedIcon : destination.icon}
+                        size={24}
+                        color={
+                          selected
+                            ? theme.colors.onSecondaryContainer
+                            : theme.colors.onSurfaceVariant
+                        }
+                      />
+                    </View>
+                    <Text
+                      variant="labelMedium"
+                      numberOfLines={2}
+                      style={[
+                        styles.tabLabel,
+                        {
+                          color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant,
+                        },
+                      ]}
+                    >
+                      {destination.label}
+                    </Text>
                   </View>
-                  <Text
-                    variant="labelMedium"
-                    numberOfLines={2}
-                    style={[
-                      styles.tabLabel,
-                      { color: selected ? theme.colors.onSurface : theme.colors.onSurfaceVariant },
-                    ]}
-                  >
-                    {destination.label}
-                  </Text>
-                </View>
-              )}
+                );
+              }}
             </Pressable>
           );
         })}
@@ -140,16 +171,37 @@ export function NavigationBar(props: {
   );
 }
 
+/** Whether the browser draws a focus ring for this focus: the keyboard moved it, not a click. */
+function focusVisible(event: { target?: unknown; currentTarget?: unknown }): boolean {
+  const element = (event.currentTarget ?? event.target) as { matches?: (query: string) => boolean };
+  try {
+    return element?.matches?.(':focus-visible') === true;
+  } catch {
+    return false;
+  }
+}
+
 const styles = StyleSheet.create({
   bar: { paddingTop: 12, paddingBottom: 16 },
   barTabs: { flexDirection: 'row' },
-  rail: { width: 96, paddingTop: 16, alignItems: 'center', gap: 24 },
+  rail: { width: navigationRailWidth, paddingTop: 16, alignItems: 'center', gap: 24 },
   railTabs: { gap: 12, alignItems: 'stretch', width: '100%' },
   railTitle: { fontSize: 14, fontWeight: '600' },
-  tab: { flex: 1, borderRadius: 16 },
+  // Each tab is as wide as its label needs, and the room left is shared out evenly: the longest
+  // labels ("Verschlüsseln", "Mein Schlüssel") keep a margin on a 360 px phone.
+  tab: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', borderRadius: 16 },
   railTab: { borderRadius: 16, paddingVertical: 4 },
-  tabContent: { alignItems: 'center', gap: 4, paddingHorizontal: 2 },
-  tabLabel: { textAlign: 'center', fontSize: 11, letterSpacing: 0, alignSelf: 'stretch' },
+  // The browser's own focus ring would go round the whole tab; the pill draws it instead.
+  noOutline: (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as object,
+  tabContent: { alignItems: 'center', gap: 4 },
+  stateLayer: { borderRadius: 16 },
+  tabLabel: {
+    textAlign: 'center',
+    fontSize: 11,
+    letterSpacing: 0,
+    alignSelf: 'stretch',
+    paddingHorizontal: 8,
+  },
   indicator: {
     width: 56,
     height: 32,

@@ -1,9 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview';
+import { dialogWidth } from '../../widgets/app-dialog';
 import { EraseAllDialog } from '../../widgets/erase-all-dialog';
+import { useWideWindow } from '../../widgets/window-size';
 import {
   DecryptedImagePreviewScreen,
   type ImagePreviewController,
@@ -15,8 +17,58 @@ import { RenameContactDialog } from './contacts/rename-contact-dialog';
 import { VerifyContactDialog } from './contacts/verify-contact-dialog';
 import { ResetIdentityDialog } from './identity/reset-identity-dialog';
 import { OnboardingDialog } from './onboarding-dialog';
-import type { DialogController, MessageController, OpenDialog } from './screen-hosts';
+import type {
+  DialogAnswers,
+  DialogController,
+  DialogKind,
+  DialogRequests,
+  MessageController,
+  OpenDialog,
+} from './screen-hosts';
 import { CopyPlainTextDialog } from './text-pages/copy-plain-text-dialog';
+
+/** Draws one kind of dialog from its request; `onClose` gives its answer. */
+type DialogView<K extends DialogKind> = (
+  request: DialogRequests[K],
+  onClose: (answer: DialogAnswers[K]) => void,
+) => React.JSX.Element;
+
+/** Every dialog of the home screen, by kind. */
+const dialogViews: { readonly [K in DialogKind]: DialogView<K> } = {
+  eraseAll: (_, onClose) => <EraseAllDialog onClose={onClose} />,
+  onboarding: (_, onClose) => <OnboardingDialog onClose={onClose} />,
+  resetIdentity: (_, onClose) => <ResetIdentityDialog onClose={onClose} />,
+  copyPlainText: ({ seconds }, onClose) => (
+    <CopyPlainTextDialog seconds={seconds} onClose={onClose} />
+  ),
+  manualKeyImport: ({ pasted }, onClose) => (
+    <ManualKeyImportDialog pasted={pasted} onClose={onClose} />
+  ),
+  verifyContact: ({ payload }, onClose) => (
+    <VerifyContactDialog payload={payload} onClose={onClose} />
+  ),
+  renameContact: ({ contact }, onClose) => (
+    <RenameContactDialog contact={contact} onClose={onClose} />
+  ),
+  deleteContact: ({ contact }, onClose) => (
+    <DeleteContactDialog contact={contact} onClose={onClose} />
+  ),
+  confirmChangedContact: ({ contact }, onClose) => (
+    <ChangedContactDialog contact={contact} onClose={onClose} />
+  ),
+};
+
+/** An open dialog of kind `K`, drawn afresh for every request (its id is the key). */
+function DialogOf<K extends DialogKind>(props: {
+  readonly dialog: Extract<OpenDialog, { readonly kind: K }>;
+}): React.JSX.Element {
+  const { dialog } = props;
+  const view = dialogViews[dialog.kind as K];
+  return view(
+    dialog.request as DialogRequests[K],
+    dialog.answer as (answer: DialogAnswers[K]) => void,
+  );
+}
 
 /** The dialog open now, one at a time. */
 export function Dialogs(props: {
@@ -31,62 +83,7 @@ export function Dialogs(props: {
   );
   if (dialog === null) return null;
   if (props.only !== undefined && dialog.kind !== props.only) return null;
-  switch (dialog.kind) {
-    case 'eraseAll':
-      return <EraseAllDialog key={dialog.id} onClose={dialog.answer} />;
-    case 'onboarding':
-      return <OnboardingDialog key={dialog.id} onClose={dialog.answer} />;
-    case 'resetIdentity':
-      return <ResetIdentityDialog key={dialog.id} onClose={dialog.answer} />;
-    case 'copyPlainText':
-      return (
-        <CopyPlainTextDialog
-          key={dialog.id}
-          seconds={dialog.request.seconds}
-          onClose={dialog.answer}
-        />
-      );
-    case 'manualKeyImport':
-      return (
-        <ManualKeyImportDialog
-          key={dialog.id}
-          pasted={dialog.request.pasted}
-          onClose={dialog.answer}
-        />
-      );
-    case 'verifyContact':
-      return (
-        <VerifyContactDialog
-          key={dialog.id}
-          payload={dialog.request.payload}
-          onClose={dialog.answer}
-        />
-      );
-    case 'renameContact':
-      return (
-        <RenameContactDialog
-          key={dialog.id}
-          contact={dialog.request.contact}
-          onClose={dialog.answer}
-        />
-      );
-    case 'deleteContact':
-      return (
-        <DeleteContactDialog
-          key={dialog.id}
-          contact={dialog.request.contact}
-          onClose={dialog.answer}
-        />
-      );
-    case 'confirmChangedContact':
-      return (
-        <ChangedContactDialog
-          key={dialog.id}
-          contact={dialog.request.contact}
-          onClose={dialog.answer}
-        />
-      );
-  }
+  return <DialogOf key={dialog.id} dialog={dialog} />;
 }
 
 /** The decrypted image preview, a full-screen page over the pages. */
@@ -111,10 +108,16 @@ export function ImagePreview(props: {
   );
 }
 
-/** The transient message, announced to screen readers as it appears. */
+/**
+ * The transient message, announced to screen readers as it appears. On a
+ * phone it spans the screen above the navigation bar; on a wide window it
+ * is as wide as a dialog, centred over the pages beside the rail.
+ */
 export function Messages(props: {
   readonly controller: MessageController;
   readonly bottom: number;
+  /** The room at the start taken by the navigation rail. */
+  readonly start?: number;
   readonly hidden: boolean;
 }): React.JSX.Element | null {
   const message = useSyncExternalStore(
@@ -122,9 +125,13 @@ export function Messages(props: {
     props.controller.current,
     props.controller.current,
   );
+  const wide = useWideWindow();
+  const start = props.start ?? 0;
+  const area = useWindowDimensions().width - start;
+  const width = dialogWidth(area);
   return (
     <View
-      style={[styles.messages, { bottom: props.bottom }]}
+      style={[styles.messages, { bottom: props.bottom, left: start }]}
       pointerEvents="box-none"
       accessibilityLiveRegion="polite"
       aria-live="polite"
@@ -136,6 +143,7 @@ export function Messages(props: {
           key={message.id}
           visible
           onDismiss={() => props.controller.dismiss(message.id)}
+          wrapperStyle={wide ? { width, left: (area - width) / 2 } : undefined}
           role="alert"
         >
           {message.text}

@@ -1,7 +1,11 @@
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
 import { menuBackdropLabel } from '../../widgets/app-dialog';
+import { Button as LabelSizedButton } from '../../widgets/button';
+import type { Focusable } from '../../widgets/reading-focus';
+
+import { useRevealInPage } from './page-container';
 
 import { limitHint } from './text-limit';
 
@@ -32,9 +36,9 @@ export function PageTextField(props: {
   readonly readOnly?: boolean;
   readonly plain?: boolean;
   readonly autoFocus?: boolean;
-  /** The field itself, to give it the focus. */
-  readonly inputRef?: RefObject<FocusableField | null>;
   readonly testID?: string;
+  /** Receives the field, which takes the focus. */
+  readonly inputRef?: React.Ref<Focusable>;
 }): React.JSX.Element {
   const { maxLength } = props;
   const hint =
@@ -42,8 +46,7 @@ export function PageTextField(props: {
   return (
     <View>
       <TextInput
-        // Paper's TextInput types its handle as the native input and its own handles at once.
-        ref={props.inputRef as RefObject<never> | undefined}
+        ref={props.inputRef as unknown as React.ComponentProps<typeof TextInput>['ref']}
         mode="outlined"
         label={props.label}
         accessibilityLabel={props.label}
@@ -79,7 +82,11 @@ export function PageTextField(props: {
   );
 }
 
-/** A read-only result field with its copy button; nothing while there is no result. */
+/**
+ * A read-only result field with its copy button; nothing while there is no
+ * result. With `reveal`, each new result is scrolled into sight and takes
+ * the focus, so the keyboard and the screen reader land on it.
+ */
 export function CopyableOutput(props: {
   readonly label: string;
   readonly value: string;
@@ -87,23 +94,39 @@ export function CopyableOutput(props: {
   readonly testID: string;
   readonly copyText: string;
   readonly onCopy: () => void;
+  readonly reveal?: boolean;
 }): React.JSX.Element | null {
-  if (props.value === '') return null;
+  const frame = useRef<View>(null);
+  const field = useRef<Focusable>(null);
+  const revealInPage = useRevealInPage();
+  const { value, reveal } = props;
+  useEffect(() => {
+    if (value === '' || reveal !== true) return;
+    // Once the new result is laid out.
+    const frameRequest = requestAnimationFrame(() => {
+      // The read-only field takes the focus: a screen reader reads its label and the result.
+      field.current?.focus?.();
+      revealInPage(frame.current);
+    });
+    return () => cancelAnimationFrame(frameRequest);
+  }, [value, reveal, revealInPage]);
+  if (value === '') return null;
   return (
-    <>
+    <View ref={frame} style={styles.output}>
       <PageTextField
         label={props.label}
-        value={props.value}
+        value={value}
         minLines={5}
         maxLines={12}
         readOnly
         plain={props.plain}
         testID={props.testID}
+        inputRef={field}
       />
-      <Button mode="outlined" icon="content-copy" onPress={props.onCopy}>
+      <LabelSizedButton mode="outlined" icon="content-copy" onPress={props.onCopy}>
         {props.copyText}
-      </Button>
-    </>
+      </LabelSizedButton>
+    </View>
   );
 }
 
@@ -198,5 +221,7 @@ const menuMargin = 8;
 
 const styles = StyleSheet.create({
   counter: { textAlign: 'right' },
+  // The page column's gap, kept between the field and its button.
+  output: { gap: 12 },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });

@@ -1,4 +1,4 @@
-import { Button } from 'react-native-paper';
+import { Button } from '../../../widgets/button';
 
 import type { ContactsViewModel } from './contacts-view-model';
 

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -12,7 +12,13 @@ import {
 } from 'react-native-paper';
 
 import { menuBackdropLabel } from '../../../widgets/app-dialog';
-import { type FileWorkflowFeedback, FileWorkflowFeedbackKind } from './file-workflow-feedback';
+import { moveFocusTo } from '../../../widgets/reading-focus';
+import { useRevealInPage } from '../page-container';
+import {
+  type FileWorkflowFeedback,
+  FileWorkflowFeedbackKind,
+  FileRetryAction,
+} from './file-workflow-feedback';
 import type { FilesSnapshot } from './files-view-model';
 
 export function ProgressCard(props: {
@@ -123,7 +129,26 @@ const feedbackLooks = {
   [FileWorkflowFeedbackKind.failed]: { icon: 'alert-circle', title: 'Fehlgeschlagen' },
 } as const;
 
-/** The result card: the result of the last workflow, with its retry where it has one. */
+/** Where the files page shows a result card: under the section whose action started the workflow. */
+export type FileResultPlace = 'received' | 'encrypt' | 'open';
+
+export function fileResultPlace(origin: FileRetryAction | null): FileResultPlace {
+  switch (origin) {
+    case FileRetryAction.encryptAndShare:
+    case FileRetryAction.encryptAndSave:
+      return 'encrypt';
+    case FileRetryAction.decryptSelected:
+      return 'open';
+    default:
+      return 'received';
+  }
+}
+
+/**
+ * The result card: the result of the last workflow, with its retry where it
+ * has one. Each card is a new result: it is scrolled into sight and takes
+ * the focus, and a screen reader reads its title and message.
+ */
 export function FileWorkflowFeedbackCard(props: {
   readonly feedback: FileWorkflowFeedback;
   readonly onRetry: (() => void) | null;
@@ -138,35 +163,55 @@ export function FileWorkflowFeedbackCard(props: {
       : props.feedback.kind === FileWorkflowFeedbackKind.cancelled
         ? (theme.colors.tertiary ?? theme.colors.secondary)
         : theme.colors.error;
+  const frame = useRef<View>(null);
+  const report = useRef<View>(null);
+  const revealInPage = useRevealInPage();
+  const { feedback } = props;
+  useEffect(() => {
+    const frameRequest = requestAnimationFrame(() => {
+      moveFocusTo(report.current);
+      revealInPage(frame.current);
+    });
+    return () => cancelAnimationFrame(frameRequest);
+  }, [feedback, revealInPage]);
   return (
-    <Card mode="outlined" testID="file-workflow-feedback">
-      <Card.Content>
-        <View style={styles.feedbackRow} accessibilityLiveRegion="polite" aria-live="polite">
-          <Icon source={look.icon} size={24} color={colour} />
-          <View style={styles.fieldText}>
-            <Text variant="titleMedium" style={{ color: colour }}>
-              {look.title}
-            </Text>
-            <Text variant="bodyMedium">{props.feedback.message}</Text>
+    <View ref={frame}>
+      <Card mode="outlined" testID="file-workflow-feedback">
+        <Card.Content>
+          <View
+            ref={report}
+            style={styles.feedbackRow}
+            accessible
+            role="group"
+            aria-label={`${look.title}: ${feedback.message}`}
+            {...({ tabIndex: -1 } as object)}
+          >
+            <Icon source={look.icon} size={24} color={colour} />
+            <View style={styles.fieldText}>
+              <Text variant="titleMedium" style={{ color: colour }}>
+                {look.title}
+              </Text>
+              <Text variant="bodyMedium">{feedback.message}</Text>
+            </View>
           </View>
-        </View>
-      </Card.Content>
-      <Card.Actions style={styles.wrap}>
-        <Button mode="text" onPress={props.onDismiss}>
-          Ausblenden
-        </Button>
-        {props.onSaveInstead != null && (
-          <Button mode="outlined" icon="download" onPress={props.onSaveInstead}>
-            Auf diesem Gerät speichern
+        </Card.Content>
+        <Card.Actions style={styles.actions}>
+          <Button mode="text" onPress={props.onDismiss}>
+            Ausblenden
           </Button>
-        )}
-        {props.onRetry !== null && (
-          <Button mode="contained" icon="refresh" onPress={props.onRetry}>
-            Erneut versuchen
-          </Button>
-        )}
-      </Card.Actions>
-    </Card>
+          {props.onSaveInstead != null && (
+            <Button mode="outlined" icon="download" onPress={props.onSaveInstead}>
+              Auf diesem Gerät speichern
+            </Button>
+          )}
+          {props.onRetry !== null && (
+            <Button mode="contained" icon="refresh" onPress={props.onRetry}>
+              Erneut versuchen
+            </Button>
+          )}
+        </Card.Actions>
+      </Card>
+    </View>
   );
 }
 
@@ -179,5 +224,6 @@ const styles = StyleSheet.create({
   fieldText: { flex: 1, gap: 2 },
   menuTitle: { maxWidth: 280 },
   feedbackRow: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
-  wrap: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  // The buttons wrap onto a second line on a narrow phone rather than leave the card.
+  actions: { flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: 8 },
 });

@@ -1,11 +1,18 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Card, Divider, Text } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
+
+import { Button } from '../../../widgets/button';
 
 import { useSnapshot } from '../../use-view-model';
 import { PageContainer, PageHeading, SectionHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
-import { FileWorkflowFeedbackCard, ProgressCard, RecipientChoice } from './file-cards';
+import {
+  fileResultPlace,
+  FileWorkflowFeedbackCard,
+  ProgressCard,
+  RecipientChoice,
+} from './file-cards';
 import type { FilesViewModel } from './files-view-model';
 
 /** Page 3, "Dateien": draws the files page's snapshot and calls its operations. */
@@ -19,6 +26,16 @@ export const FilesPage = memo(function FilesPage(props: {
   const first = page.pendingIncomingFiles[0];
   const others = page.pendingIncomingFiles.length - 1;
   const canEncrypt = !busy && page.verifiedContacts.length > 0 && page.shownRecipient !== null;
+  // The result card sits under the section whose action started the workflow.
+  const resultPlace = fileResultPlace(page.feedbackOrigin);
+  const resultCard = !busy && page.feedback !== null && (
+    <FileWorkflowFeedbackCard
+      feedback={page.feedback}
+      onRetry={page.feedback.retryAction === null ? null : () => void files.retryFileWorkflow()}
+      onSaveInstead={page.offerSaveInstead ? () => void files.saveInsteadOfSharing() : null}
+      onDismiss={() => files.dismissFileWorkflowFeedback()}
+    />
+  );
   return (
     <PageContainer>
       <PageHeading>Dateien sicher austauschen</PageHeading>
@@ -61,14 +78,7 @@ export const FilesPage = memo(function FilesPage(props: {
           </Card.Actions>
         </Card>
       )}
-      {!busy && page.feedback !== null && (
-        <FileWorkflowFeedbackCard
-          feedback={page.feedback}
-          onRetry={page.feedback.retryAction === null ? null : () => void files.retryFileWorkflow()}
-          onSaveInstead={page.offerSaveInstead ? () => void files.saveInsteadOfSharing() : null}
-          onDismiss={() => files.dismissFileWorkflowFeedback()}
-        />
-      )}
+      {resultPlace === 'received' && resultCard}
       {page.verifiedContacts.length > 0 ? (
         <RecipientChoice
           page={page}
@@ -115,6 +125,7 @@ export const FilesPage = memo(function FilesPage(props: {
           Auf diesem Gerät speichern
         </Button>
       )}
+      {resultPlace === 'encrypt' && resultCard}
       <Divider style={styles.divider} />
       <SectionHeading>Verschlüsselte Datei öffnen</SectionHeading>
       <Text variant="bodyMedium">
@@ -129,6 +140,7 @@ export const FilesPage = memo(function FilesPage(props: {
       >
         Verschlüsselte Datei wählen
       </Button>
+      {resultPlace === 'open' && resultCard}
     </PageContainer>
   );
 });

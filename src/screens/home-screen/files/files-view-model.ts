@@ -40,6 +40,8 @@ export interface FilesSnapshot {
   /** Whole percent, rounded to the nearest. */
   readonly progressPercent: number;
   readonly feedback: FileWorkflowFeedback | null;
+  /** The workflow the result card reports on, which places the card where it was started. */
+  readonly feedbackOrigin: FileRetryAction | null;
   /** The result card offers "Auf diesem Gerät speichern" beside the retry. */
   readonly offerSaveInstead: boolean;
   /** The verified contacts in list order: the recipient choice. */
@@ -64,6 +66,7 @@ export class FilesViewModel extends ViewModel<FilesSnapshot> {
   private _pendingIncomingFiles: readonly SelectedMobileFile[] = Object.freeze([]);
   private _selectedFileRecipient: string | null = null;
   private _feedback: FileWorkflowFeedback | null = null;
+  private _feedbackOrigin: FileRetryAction | null = null;
   private readonly _stopListening: () => void;
 
   constructor(
@@ -87,7 +90,7 @@ export class FilesViewModel extends ViewModel<FilesSnapshot> {
     const recipient = this._shownRecipient();
     if (recipient === null) {
       // Only while no workflow runs: a running one owns the result card.
-      if (!this._session.busy) this._setFeedback(reportOf('noRecipient', null));
+      if (!this._session.busy) this._setFeedback(reportOf('noRecipient', null), retryAction);
       return;
     }
     const workflow = new EncryptFileWorkflow(
@@ -192,6 +195,7 @@ export class FilesViewModel extends ViewModel<FilesSnapshot> {
       progress: fraction,
       progressPercent: Math.round(fraction * 100),
       feedback: this._feedback,
+      feedbackOrigin: this._feedback === null ? null : this._feedbackOrigin,
       offerSaveInstead: canOfferSaveInstead(this._feedback),
       verifiedContacts: Object.freeze(this._verifiedContacts()),
       selectedFileRecipient: this._selectedFileRecipient,
@@ -220,7 +224,7 @@ export class FilesViewModel extends ViewModel<FilesSnapshot> {
       } catch (failure) {
         result = { failure };
       }
-      this._setFeedback(reportOf(result, retryAction));
+      this._setFeedback(reportOf(result, retryAction), retryAction);
       this.progress.reset();
     });
   }
@@ -238,9 +242,13 @@ export class FilesViewModel extends ViewModel<FilesSnapshot> {
     };
   }
 
-  private _setFeedback(feedback: FileWorkflowFeedback | null): void {
+  private _setFeedback(
+    feedback: FileWorkflowFeedback | null,
+    origin: FileRetryAction | null = null,
+  ): void {
     if (!this.isAttached) return;
     this._feedback = feedback;
+    this._feedbackOrigin = origin;
     this.notify();
   }
 

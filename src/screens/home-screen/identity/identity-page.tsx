@@ -1,8 +1,9 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Switch, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Divider, Switch, Text, useTheme } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
+import { Button } from '../../../widgets/button';
 import { DestructiveButton } from '../../../widgets/destructive-button';
 import { unexpectedErrorText } from '../../failure-text';
 import { useSnapshot } from '../../use-view-model';

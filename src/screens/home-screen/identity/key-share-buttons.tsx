@@ -1,4 +1,6 @@
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from '../../../widgets/button';
 
 import { IdentityTexts, type IdentityViewModel } from './identity-view-model';
 

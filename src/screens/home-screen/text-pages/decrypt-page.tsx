@@ -1,5 +1,7 @@
 import { memo, useRef } from 'react';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from '../../../widgets/button';
 
 import { useSnapshot } from '../../use-view-model';
 import { PageContainer, PageHeading } from '../page-container';
@@ -53,6 +55,7 @@ export const DecryptPage = memo(function DecryptPage(props: {
         label="Entschlüsselter Text"
         value={texts.decryptedOutput}
         testID="decrypted-output"
+        reveal
         copyText="Klartext kopieren"
         onCopy={() => void pages.copySensitivePlainText(texts.decryptedOutput)}
       />

@@ -1,6 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import { Button } from '../../../widgets/button';
 
 import { useSnapshot } from '../../use-view-model';
 import { AddContactButtons } from '../contacts/add-contact-buttons';
@@ -62,6 +64,7 @@ export const EncryptPage = memo(function EncryptPage(props: {
                 </View>
                 <Button
                   mode="text"
+                  style={styles.rowButton}
                   onPress={() => void props.contacts.confirmChangedContact(contact)}
                   accessibilityLabel={`Neu prüfen: ${contact.name}`}
                 >
@@ -101,6 +104,7 @@ export const EncryptPage = memo(function EncryptPage(props: {
         value={texts.encryptedOutput}
         plain
         testID="encrypted-output"
+        reveal
         copyText="Block kopieren"
         onCopy={() => void pages.copyEncryptedBlock()}
       />
@@ -120,4 +124,5 @@ export const EncryptPage = memo(function EncryptPage(props: {
 const styles = StyleSheet.create({
   changed: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
+  rowButton: { alignSelf: 'center' },
 });
