@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { captureBothThemes } from './support/axe';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
+import { settledBox } from './support/journey';
 import { grantClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
 
@@ -226,7 +227,7 @@ describe('the frame at each size', () => {
     const item = page.getByRole('menuitem', { name: '30 s' });
     await item.waitFor();
     const button = (await field.boundingBox())!;
-    const menu = (await item.boundingBox())!;
+    const menu = await settledBox(item);
     expect(menu.x).toBeGreaterThanOrEqual(0);
     expect(menu.x + menu.width).toBeLessThanOrEqual(size.width);
     expect(menu.y).toBeGreaterThanOrEqual(button.y + button.height - 1);

@@ -154,7 +154,8 @@ export function DropDown<T>(props: {
     // Open at once across the screen; placed at the field as soon as it is measured.
     setAnchor({ x: menuMargin, y: 0, width: screenWidth - 2 * menuMargin });
     field.current?.measureInWindow((x, y, width, height) => {
-      const menuWidth = Math.min(width, screenWidth - 2 * menuMargin);
+      // As wide as the field, yet never narrower than an entry may be drawn.
+      const menuWidth = Math.min(Math.max(width, menuEntryMinWidth), screenWidth - 2 * menuMargin);
       const left = Math.max(menuMargin, Math.min(x, screenWidth - menuMargin - menuWidth));
       setAnchor({ x: left, y: y + height, width: menuWidth });
     });
@@ -218,6 +219,9 @@ export function DropDown<T>(props: {
 
 /** The least room between an open menu and the screen's edge. */
 const menuMargin = 8;
+
+/** The least width of a menu entry (Material's, which the entries keep). */
+const menuEntryMinWidth = 112;
 
 const styles = StyleSheet.create({
   counter: { textAlign: 'right' },

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, openRecordedPage, type RecordedPage } from './browser';
 import { CompanionPeer } from './companion';
@@ -125,4 +125,21 @@ export async function importVerifiedContact(
 ): Promise<void> {
   await pasteKeyBlock(page, block);
   await saveVerifiedContact(page, name);
+}
+
+/**
+ * The element's box once it stopped moving: two reads one animation frame
+ * apart agree. A menu opens across the screen and moves to its field once
+ * the field is measured.
+ */
+export async function settledBox(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await locator.boundingBox();
+  for (;;) {
+    await locator.page().evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    const now = await locator.boundingBox();
+    if (now && last && JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
 }
