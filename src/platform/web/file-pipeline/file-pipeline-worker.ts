@@ -18,7 +18,7 @@ import { createLibsodiumWrappersAdapter } from '../../shared/libsodium-wrappers'
 import { hasSyncAccessHandles } from './opfs-paths';
 import type { PageMessage, PipelineInput, PipelineRequest, WorkerMessage } from './protocol';
 import { receivedError, transferError } from './transferred-error';
-import { WorkerFileSystem, WriterLink } from './worker-file-system';
+import { ReaderLink, WorkerFileSystem, WriterLink } from './worker-file-system';
 
 /**
  * The worker's libsodium, wiping with `fill(0)`: the wrappers wipe one
@@ -71,7 +71,7 @@ interface Running {
 }
 
 const running = new Map<number, Running>();
-let writer: WriterLink | null = null;
+let links: { readonly writer: WriterLink; readonly reader: ReaderLink } | null = null;
 
 function identitySource(id: number) {
   return {
@@ -111,6 +111,11 @@ function chosenFiles(...inputs: PipelineInput[]): Map<string, File> {
 
 async function run(request: PipelineRequest): Promise<void> {
   const { id } = request;
+  const joined = links;
+  if (joined === null) {
+    post({ type: 'failed', id, failure: transferError(new Error('the pipeline is not joined')) });
+    return;
+  }
   // Marks reach the page once per block of frames, not once per frame.
   let marks: number[] = [];
   const flushProgress = () => {
@@ -130,7 +135,7 @@ async function run(request: PipelineRequest): Promise<void> {
   const service = new FileCryptoService(
     sodium,
     identitySource(id),
-    new WorkerFileSystem(writer as WriterLink, chosenFiles(input)),
+    new WorkerFileSystem(joined.writer, joined.reader, chosenFiles(input)),
   );
   try {
     let metadata = null;
@@ -175,7 +180,7 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
   const message = event.data;
   switch (message.type) {
     case 'hello':
-      writer = new WriterLink(message.writer);
+      links = { writer: new WriterLink(message.writer), reader: new ReaderLink(message.reader) };
       void sodium.init().then(
         () => post({ type: 'ready', supported: hasSyncAccessHandles() }),
         () => post({ type: 'ready', supported: false }),

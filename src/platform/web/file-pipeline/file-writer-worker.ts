@@ -1,8 +1,8 @@
 /**
  * The writer worker: holds the sync access handle of each output the
  * pipeline worker writes, writes the blocks it is handed in order, wipes
- * every block as soon as it is written (it may be plaintext) and hands the
- * buffer back for the next block. It learns of the pipeline through the
+ * every block as soon as it is written (it may be plaintext), hands the
+ * buffer back for the next block and then puts the block on disk. It learns of the pipeline through the
  * port the page gives it first.
  */
 import {
@@ -77,6 +77,14 @@ async function handle(
         }
         view.fill(0);
         answer({ type: 'written', stream, buffer: request.buffer }, [request.buffer]);
+        // Each block goes to disk while the next one is sealed, so that the flush
+        // before publishing finds little left (a whole file took half a second
+        // there); that flush, and the size check at closing, report a failure.
+        try {
+          output.handle.flush();
+        } catch {
+          // Reported by the flush before publishing.
+        }
         return;
       }
       case 'flush':

@@ -42,10 +42,20 @@ export interface SyncAccessHandle {
   close(): void;
 }
 
-export function openSyncAccessHandle(handle: FileSystemFileHandle): Promise<SyncAccessHandle> {
+/**
+ * Opens a sync access handle. A "read-only" handle shares the file with
+ * other readers and keeps writers out; browsers without modes open an
+ * exclusive handle instead.
+ */
+export function openSyncAccessHandle(
+  handle: FileSystemFileHandle,
+  mode: 'readwrite' | 'read-only' = 'readwrite',
+): Promise<SyncAccessHandle> {
   return (
-    handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-  ).createSyncAccessHandle();
+    handle as unknown as {
+      createSyncAccessHandle(options: { mode: string }): Promise<SyncAccessHandle>;
+    }
+  ).createSyncAccessHandle({ mode });
 }
 
 /** Whether this thread can open sync access handles: only dedicated workers of some browsers. */

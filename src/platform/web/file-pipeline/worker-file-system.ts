@@ -7,8 +7,20 @@ import {
   type WritableFile,
 } from '../../../core/ports/file-system';
 import { OpfsFileSystem } from '../opfs-file-system';
-import { fileSystemErrorOf, opfsFileHandle } from './opfs-paths';
-import { type WriterAnswer, type WriterRequest, writerBatchBytes, writerBatches } from './protocol';
+import {
+  type SyncAccessHandle,
+  fileSystemErrorOf,
+  openSyncAccessHandle,
+  opfsFileHandle,
+} from './opfs-paths';
+import {
+  type ReaderAnswer,
+  type ReaderRequest,
+  type WriterAnswer,
+  type WriterRequest,
+  writerBatchBytes,
+  writerBatches,
+} from './protocol';
 import { receivedError } from './transferred-error';
 
 /** Lets the worker's event loop run, so that messages (a cancellation) arrive between blocks. */
@@ -30,11 +42,14 @@ const windowsAhead = 2;
 /** The start of a file, read on its own: inspection needs only the header and metadata frame. */
 const headBytes = 64 * 1024;
 
+/** Reads the bytes from `start` up to `end` of a blob into memory of their own. */
+export type BlobSliceReader = (blob: Blob, start: number, end: number) => Promise<Uint8Array>;
+
 /**
- * Reads a file (a snapshot of an OPFS file, or a file the user chose) in
- * windows of `windowBytes`, and keeps the reads of the next windows in
- * flight: the browser reads them on a thread of its own while this one
- * seals or opens frames. A read fails once the file on disk has changed.
+ * Reads a file the user chose in windows of `windowBytes`, and keeps the
+ * reads of the next windows in flight: the reader worker reads them while
+ * this one seals or opens frames. A read fails once the file on disk has
+ * changed.
  * Windows behind the one being read, and every window on close, are
  * wiped. Moving to a new window lets the event loop run once, so that
  * messages (a cancellation) arrive between blocks.
@@ -45,7 +60,10 @@ class WindowedReadableFile implements ReadableFile {
   private _current = -1;
   private _closed = false;
 
-  constructor(private readonly _blob: Blob) {}
+  constructor(
+    private readonly _blob: Blob,
+    private readonly _readSlice: BlobSliceReader,
+  ) {}
 
   async read(
     buffer: Uint8Array,
@@ -105,10 +123,7 @@ class WindowedReadableFile implements ReadableFile {
   }
 
   private _slice(start: number, end: number): Promise<Uint8Array> {
-    const reading = this._blob
-      .slice(start, Math.min(end, this._blob.size))
-      .arrayBuffer()
-      .then((buffer) => new Uint8Array(buffer));
+    const reading = this._readSlice(this._blob, start, Math.min(end, this._blob.size));
     // A read ahead that fails is reported only when its bytes are taken.
     reading.catch(() => undefined);
     return reading;
@@ -128,6 +143,62 @@ function wipeWhenRead(window: Promise<Uint8Array>): void {
     (bytes) => bytes.fill(0),
     () => undefined,
   );
+}
+
+/**
+ * Reads an OPFS file through a sync access handle, straight into the
+ * caller's buffer. The handle locks the file against writers until it is
+ * closed, so the bytes read are those of the file as it was opened.
+ */
+class SyncReadableFile implements ReadableFile {
+  private _closed = false;
+
+  constructor(private readonly _handle: SyncAccessHandle) {}
+
+  async read(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<number> {
+    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
+    try {
+      return this._handle.read(buffer.subarray(offset, offset + length), { at: position });
+    } catch (error) {
+      throw fileSystemErrorOf('read', error);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._handle.close();
+  }
+}
+
+/** The pipeline's side of the reader worker: each slice read there and transferred here. */
+export class ReaderLink {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, (answer: ReaderAnswer) => void>();
+
+  constructor(private readonly _port: MessagePort) {
+    _port.onmessage = (event: MessageEvent<ReaderAnswer>) => {
+      const answer = event.data;
+      const resolve = this._waiting.get(answer.id);
+      this._waiting.delete(answer.id);
+      resolve?.(answer);
+    };
+  }
+
+  readonly read: BlobSliceReader = (file, start, end) =>
+    new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      this._waiting.set(id, (answer) => {
+        if (answer.type === 'read') resolve(new Uint8Array(answer.buffer));
+        else reject(receivedError(answer.failure));
+      });
+      this._port.postMessage({ type: 'read', id, file, start, end } satisfies ReaderRequest);
+    });
 }
 
 /** The pipeline's side of the writer worker: one request at a time per output, answers in order. */
@@ -285,13 +356,15 @@ class WorkerWritableFile implements WritableFile {
 /**
  * The file system of the pipeline worker: OPFS, with reads through sync
  * access handles, writes through the writer worker, and the files the user
- * chose (handed over with the request) at their picker paths.
+ * chose (handed over with the request) at their picker paths, read through
+ * the reader worker.
  */
 export class WorkerFileSystem implements FileSystem {
   private readonly _opfs = new OpfsFileSystem();
 
   constructor(
     private readonly _writer: WriterLink,
+    private readonly _reader: ReaderLink,
     private readonly _chosen: ReadonlyMap<string, File>,
   ) {}
 
@@ -304,9 +377,11 @@ export class WorkerFileSystem implements FileSystem {
 
   async openRead(path: string): Promise<ReadableFile> {
     const chosen = this._chosen.get(path);
-    if (chosen !== undefined) return new WindowedReadableFile(chosen);
+    if (chosen !== undefined) return new WindowedReadableFile(chosen, this._reader.read);
     try {
-      return new WindowedReadableFile(await (await opfsFileHandle(path)).getFile());
+      return new SyncReadableFile(
+        await openSyncAccessHandle(await opfsFileHandle(path), 'read-only'),
+      );
     } catch (error) {
       throw fileSystemErrorOf('open', error);
     }
