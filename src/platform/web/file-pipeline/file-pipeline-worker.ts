@@ -15,10 +15,10 @@ import {
   FileOperationControl,
 } from '../../../core/services/file-crypto-service';
 import { createLibsodiumWrappersAdapter } from '../../shared/libsodium-wrappers';
-import { hasSyncAccessHandles } from './opfs-paths';
+import { hasSyncAccessHandles } from './sync-access-handle';
 import type { PageMessage, PipelineInput, PipelineRequest, WorkerMessage } from './protocol';
 import { receivedError, transferError } from './transferred-error';
-import { ReaderLink, WorkerFileSystem, WriterLink } from './worker-file-system';
+import { ReaderLink, WriterLink, workerFileSystem } from './worker-file-system';
 
 /**
  * The worker's libsodium, wiping with `fill(0)`: the wrappers wipe one
@@ -135,7 +135,7 @@ async function run(request: PipelineRequest): Promise<void> {
   const service = new FileCryptoService(
     sodium,
     identitySource(id),
-    new WorkerFileSystem(joined.writer, joined.reader, chosenFiles(input)),
+    workerFileSystem(joined.writer, joined.reader, chosenFiles(input)),
   );
   try {
     let metadata = null;

@@ -6,7 +6,7 @@
  * runs beside the sealing and opening instead of between them. It learns of
  * the pipeline through the port the page gives it first.
  */
-import { fileSystemErrorOf } from './opfs-paths';
+import { opfsErrorOf } from '../opfs-paths';
 import type { ReaderAnswer, ReaderRequest } from './protocol';
 import { transferError } from './transferred-error';
 
@@ -21,7 +21,7 @@ function serve(port: MessagePort): void {
       .then(
         (buffer) => answer({ type: 'read', id, buffer }, [buffer]),
         (error: unknown) =>
-          answer({ type: 'failed', id, failure: transferError(fileSystemErrorOf('read', error)) }),
+          answer({ type: 'failed', id, failure: transferError(opfsErrorOf('read', error)) }),
       );
   };
 }

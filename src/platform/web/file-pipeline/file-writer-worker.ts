@@ -5,12 +5,8 @@
  * buffer back for the next block and then puts the block on disk. It learns of the pipeline through the
  * port the page gives it first.
  */
-import {
-  fileSystemErrorOf,
-  opfsFileHandle,
-  openSyncAccessHandle,
-  type SyncAccessHandle,
-} from './opfs-paths';
+import { opfsErrorOf, opfsFileHandle } from '../opfs-paths';
+import { type SyncAccessHandle, openSyncAccessHandle } from './sync-access-handle';
 import type { WriterAnswer, WriterRequest } from './protocol';
 import { transferError } from './transferred-error';
 
@@ -68,7 +64,7 @@ async function handle(
             {
               type: 'failed',
               stream,
-              failure: transferError(fileSystemErrorOf('write', error)),
+              failure: transferError(opfsErrorOf('write', error)),
               buffer: request.buffer,
             },
             [request.buffer],
@@ -103,7 +99,7 @@ async function handle(
     answer({
       type: 'failed',
       stream,
-      failure: transferError(fileSystemErrorOf(request.type, error)),
+      failure: transferError(opfsErrorOf(request.type, error)),
     });
   }
 }

@@ -1,18 +1,13 @@
 import {
-  type DirectoryEntry,
-  type FileStatus,
   type FileSystem,
   FileSystemError,
   type ReadableFile,
   type WritableFile,
 } from '../../../core/ports/file-system';
 import { OpfsFileSystem } from '../opfs-file-system';
-import {
-  type SyncAccessHandle,
-  fileSystemErrorOf,
-  openSyncAccessHandle,
-  opfsFileHandle,
-} from './opfs-paths';
+import { type ChosenFileLookup, ChosenFileSystem } from './chosen-files';
+import { opfsErrorOf, opfsFileHandle } from '../opfs-paths';
+import { type SyncAccessHandle, openSyncAccessHandle } from './sync-access-handle';
 import {
   type ReaderAnswer,
   type ReaderRequest,
@@ -95,7 +90,7 @@ class WindowedReadableFile implements ReadableFile {
         bytes = await this._window(index);
       }
     } catch (error) {
-      throw fileSystemErrorOf('read', error);
+      throw opfsErrorOf('read', error);
     }
     const from = position - start;
     const count = Math.min(length, bytes.byteLength - from);
@@ -165,7 +160,7 @@ class SyncReadableFile implements ReadableFile {
     try {
       return this._handle.read(buffer.subarray(offset, offset + length), { at: position });
     } catch (error) {
-      throw fileSystemErrorOf('read', error);
+      throw opfsErrorOf('read', error);
     }
   }
 
@@ -354,71 +349,45 @@ class WorkerWritableFile implements WritableFile {
 }
 
 /**
- * The file system of the pipeline worker: OPFS, with reads through sync
- * access handles, writes through the writer worker, and the files the user
- * chose (handed over with the request) at their picker paths, read through
- * the reader worker.
+ * OPFS as the pipeline worker uses it: reads through sync access handles,
+ * writes through the writer worker, everything else as on the page.
  */
-export class WorkerFileSystem implements FileSystem {
-  private readonly _opfs = new OpfsFileSystem();
-
-  constructor(
-    private readonly _writer: WriterLink,
-    private readonly _reader: ReaderLink,
-    private readonly _chosen: ReadonlyMap<string, File>,
-  ) {}
-
-  async status(path: string): Promise<FileStatus | null> {
-    const chosen = this._chosen.get(path);
-    if (chosen !== undefined)
-      return { type: 'file', size: chosen.size, modifiedAtMs: chosen.lastModified };
-    return this._opfs.status(path);
+class WorkerOpfsFileSystem extends OpfsFileSystem {
+  constructor(private readonly _writer: WriterLink) {
+    super();
   }
 
-  async openRead(path: string): Promise<ReadableFile> {
-    const chosen = this._chosen.get(path);
-    if (chosen !== undefined) return new WindowedReadableFile(chosen, this._reader.read);
+  override async openRead(path: string): Promise<ReadableFile> {
     try {
       return new SyncReadableFile(
         await openSyncAccessHandle(await opfsFileHandle(path), 'read-only'),
       );
     } catch (error) {
-      throw fileSystemErrorOf('open', error);
+      throw opfsErrorOf('open', error);
     }
   }
 
-  async openWrite(path: string): Promise<WritableFile> {
-    if (this._chosen.has(path)) throw new FileSystemError('a chosen file is read-only', 'EACCES');
+  override async openWrite(path: string): Promise<WritableFile> {
     const stream = this._writer.newStream();
     answerOrThrow(await this._writer.ask({ type: 'open', stream, path }));
     return new WorkerWritableFile(this._writer, stream);
   }
+}
 
-  createExclusive(path: string): Promise<void> {
-    return this._opfs.createExclusive(path);
-  }
-
-  rename(from: string, to: string): Promise<void> {
-    return this._opfs.rename(from, to);
-  }
-
-  renameNoReplace(from: string, to: string): Promise<void> {
-    return this._opfs.renameNoReplace(from, to);
-  }
-
-  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    return this._opfs.delete(path, options);
-  }
-
-  list(path: string): Promise<DirectoryEntry[]> {
-    return this._opfs.list(path);
-  }
-
-  createUniqueDirectory(parent: string, prefix: string): Promise<string> {
-    return this._opfs.createUniqueDirectory(parent, prefix);
-  }
-
-  makeDirectory(path: string): Promise<void> {
-    return this._opfs.makeDirectory(path);
-  }
+/**
+ * The file system of the pipeline worker: OPFS, with reads through sync
+ * access handles and writes through the writer worker, and the files the
+ * user chose (handed over with the request) at their picker paths, read
+ * through the reader worker.
+ */
+export function workerFileSystem(
+  writer: WriterLink,
+  reader: ReaderLink,
+  chosen: ChosenFileLookup,
+): FileSystem {
+  return new ChosenFileSystem(
+    new WorkerOpfsFileSystem(writer),
+    chosen,
+    (file) => new WindowedReadableFile(file, reader.read),
+  );
 }
