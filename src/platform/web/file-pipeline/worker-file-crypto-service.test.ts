@@ -166,6 +166,21 @@ describe('the file workers in Chromium', () => {
     60_000,
   );
 
+  it('stop within a few blocks of a cancellation, reading from OPFS, in both directions', async () => {
+    expect(await chromium.call('setUp')).toBe(true);
+    const seen = await chromium.call<{
+      encrypt: { outcome: string; last: number };
+      decrypt: { outcome: string; last: number };
+      names: string[];
+    }>('cancelAtFirstProgress', 96 * 1048576);
+    expect(seen.names).toEqual(['c.vespr0', 'plain.bin']);
+    for (const direction of [seen.encrypt, seen.decrypt]) {
+      expect(direction.outcome).toBe('FileCryptoCancelled');
+      // 96 MiB are twelve blocks of 8 MiB; a cancellation is seen between two of them.
+      expect(direction.last).toBeLessThan(0.5);
+    }
+  }, 60_000);
+
   it('publish nothing and report the failure when a chosen file cannot be read', async () => {
     expect(await chromium.call('setUp')).toBe(true);
     expect(await chromium.call('chosenRead', '/unreadable-files-reader.js')).toEqual({
