@@ -328,6 +328,8 @@ async function runInPage(
       }
       const best = new Map<PathName, Pipeline>();
       const slowest = new Map<PathName, Pipeline['blocked']>();
+      /** The longest long task alone (0 when none was over 50 ms), for a loaded machine's gaps. */
+      const longest = new Map<PathName, Pipeline['longTasks']>();
       const failures = new Map<PathName, string>();
       for (let run = 0; run < runs; run++) {
         for (const path of paths) {
@@ -349,6 +351,12 @@ async function runInPage(
           ) {
             best.set(path, measured);
           }
+          const task = longest.get(path) ?? { copy: 0, encrypt: 0, decrypt: 0 };
+          longest.set(path, {
+            copy: Math.max(task.copy, measured.longTasks.copy),
+            encrypt: Math.max(task.encrypt, measured.longTasks.encrypt),
+            decrypt: Math.max(task.decrypt, measured.longTasks.decrypt),
+          });
           const worst = slowest.get(path) ?? { copy: 0, encrypt: 0, decrypt: 0 };
           slowest.set(path, {
             copy: Math.max(worst.copy, measured.blocked.copy, measured.longTasks.copy),
@@ -393,6 +401,10 @@ async function runInPage(
             `${ms(blocked.encrypt)} / ${ms(blocked.decrypt)} ${
               Math.max(blocked.encrypt, blocked.decrypt) < 50 ? 'ok' : 'MISSED'
             } (target < 50 ms, all runs)`,
+          ),
+          row(
+            '    of which long tasks, encrypt / decrypt',
+            `${ms(longest.get(path)?.encrypt ?? 0)} / ${ms(longest.get(path)?.decrypt ?? 0)} (0: none over 50 ms)`,
           ),
         );
       }
