@@ -16,10 +16,16 @@ import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
+import { type CDPSession, chromium } from 'playwright-core';
 
-import { type ExtraRoute, chromiumExecutable, openChromiumPage } from '../test/chromium-page';
-import { bundleFileWorkers, fileWorkerEntries } from '../tools/build-file-workers';
+import {
+  type ChromiumPage,
+  type ExtraRoute,
+  chromiumExecutable,
+  openChromiumPage,
+} from '../test/chromium-page';
+import type { bundleFileWorkers } from '../tools/build-file-workers';
+import { fileWorkerEntries } from '../tools/build-file-workers';
 import { formatSize } from './sizes';
 
 const mib = 1024 * 1024;
@@ -30,6 +36,11 @@ export interface BrowserBenchmarkOptions {
   readonly runs: number;
   /** Where the browser keeps its storage: a profile on disk, or a private context in memory. */
   readonly profile: 'disk' | 'memory';
+  /**
+   * A checkout of an older version: its workers (with its own page) run in
+   * alternation with this tree's, in place of the page's thread.
+   */
+  readonly baseline?: string;
 }
 
 interface Phases<T> {
@@ -48,12 +59,15 @@ interface Pipeline extends Phases<number> {
   peakHeap: number;
 }
 
-/** The two ways the browser runs a file operation: before and after the workers. */
-const paths = ['page', 'workers'] as const;
-type PathName = (typeof paths)[number];
+/**
+ * The ways the browser runs a file operation: on the page's thread (before
+ * the workers), in the workers of this tree, and in those of a baseline.
+ */
+type PathName = 'page' | 'workers' | 'baseline';
 const pathLabels: Record<PathName, string> = {
   page: 'page thread, picker copy (before)',
   workers: 'workers, chosen file in place (after)',
+  baseline: 'baseline workers, chosen file in place (before)',
 };
 
 const rate = (bytes: number, seconds: number) => `${(bytes / mib / seconds).toFixed(0)} MiB/s`;
@@ -189,14 +203,14 @@ async function sourceFile(directory: string, size: number): Promise<string> {
 }
 
 export async function runBrowserBenchmark(options: BrowserBenchmarkOptions): Promise<void> {
-  const { sizes, smallSize, runs, profile } = options;
+  const { sizes, smallSize, runs, profile, baseline } = options;
   const directory = await mkdtemp(join(tmpdir(), 'corvisande-bench-browser-'));
   try {
-    await runInPage(directory, sizes, smallSize, runs, profile);
+    await runInPage(directory, sizes, smallSize, runs, profile, baseline);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
-  print(await measureExport(runs));
+  if (baseline === undefined) print(await measureExport(runs));
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -207,12 +221,14 @@ async function runInPage(
   smallSize: number,
   runs: number,
   profile: BrowserBenchmarkOptions['profile'],
+  baseline: string | undefined,
 ): Promise<void> {
   const sources = new Map<number, string>();
   for (const fileSize of new Set([...sizes, smallSize])) {
     sources.set(fileSize, await sourceFile(directory, fileSize));
   }
-  const scripts = await bundleFileWorkers();
+  const paths: readonly PathName[] =
+    baseline === undefined ? ['page', 'workers'] : ['baseline', 'workers'];
   const script =
     (text: string): ExtraRoute =>
     (_request, response) =>
@@ -221,8 +237,14 @@ async function runInPage(
   // operations one way only: the bare loop runs in the first.
   // On disk by default, as a person's browser keeps its storage: a private context keeps
   // OPFS in memory with a small quota. The profiles go with `directory`.
-  const open = async (name: string) =>
-    openChromiumPage(join(__dirname, 'browser-page.ts'), {
+  const open = async (name: PathName) => {
+    const tree = name === 'baseline' ? (baseline as string) : join(__dirname, '..');
+    const scripts = await (
+      (await import(join(tree, 'tools', 'build-file-workers'))) as {
+        bundleFileWorkers: typeof bundleFileWorkers;
+      }
+    ).bundleFileWorkers();
+    return openChromiumPage(join(tree, 'bench', 'browser-page.ts'), {
       args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
       ...(profile === 'disk'
         ? { userDataDir: await mkdtemp(join(directory, `profile-${name}-`)) }
@@ -231,25 +253,33 @@ async function runInPage(
         Object.entries(scripts).map(([name, text]) => [`/${name}`, script(text)]),
       ),
     });
-  const browsers = { page: await open('page'), workers: await open('workers') };
-  const page = browsers.page;
+  };
+  const browsers: Partial<Record<PathName, ChromiumPage>> = {};
+  const sessions: Partial<Record<PathName, CDPSession>> = {};
+  for (const path of paths) {
+    const opened = await open(path);
+    browsers[path] = opened;
+    sessions[path] = await opened.context.newCDPSession(opened.page);
+  }
+  const browserOf = (path: PathName) => browsers[path] as ChromiumPage;
+  const sessionOf = (path: PathName) => sessions[path] as CDPSession;
+  // The bare loop runs in the first browser.
+  const page = browserOf(paths[0] as PathName);
   try {
-    const sessions = {
-      page: await browsers.page.context.newCDPSession(browsers.page.page),
-      workers: await browsers.workers.context.newCDPSession(browsers.workers.page),
-    };
     const fresh = async (path: PathName) => {
-      await browsers[path].reload();
-      await sessions[path].send('HeapProfiler.collectGarbage');
+      await browserOf(path).reload();
+      await sessionOf(path).send('HeapProfiler.collectGarbage');
     };
     /** The pipeline on a file the file chooser hands over from disk, as a user picks it. */
     const pipelineOn = async (fileSize: number, path: PathName): Promise<Pipeline> => {
-      const browser = browsers[path];
-      if (path === 'workers' && !(await browser.call<boolean>('workersRun'))) {
+      const browser = browserOf(path);
+      if (path !== 'page' && !(await browser.call<boolean>('workersRun'))) {
         throw new Error('the file workers do not run in this Chromium');
       }
       const choosing = browser.page.waitForEvent('filechooser');
-      const measuring = browser.call<Pipeline>('pipeline', fileSize, path);
+      // A baseline's page knows its workers' path by the name this tree uses.
+      const pagePath = path === 'baseline' ? 'workers' : path;
+      const measuring = browser.call<Pipeline>('pipeline', fileSize, pagePath);
       await (await choosing).setFiles(sources.get(fileSize) as string);
       // A run that stalls (as OPFS in a private context did at 1 GiB) fails instead of hanging.
       const limitMs = 60_000 + fileSize / ((8 * mib) / 1000);
@@ -268,8 +298,8 @@ async function runInPage(
       }
     };
     const retainedAfter = async (path: PathName) => {
-      await sessions[path].send('HeapProfiler.collectGarbage');
-      return browsers[path].page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
+      await sessionOf(path).send('HeapProfiler.collectGarbage');
+      return browserOf(path).page.evaluate('performance.memory.usedJSHeapSize') as Promise<number>;
     };
 
     const lines = [
@@ -287,7 +317,7 @@ async function runInPage(
       for (let run = 0; run < runs; run++) {
         // In the workers' browser: sync access handles in a page's worker make that page's own OPFS
         // calls stall now and then.
-        const seconds = await browsers.workers.call<{ write: number; read: number }>(
+        const seconds = await browserOf('workers').call<{ write: number; read: number }>(
           'storageLimit',
           size,
         );
@@ -298,6 +328,8 @@ async function runInPage(
       }
       const best = new Map<PathName, Pipeline>();
       const slowest = new Map<PathName, Pipeline['blocked']>();
+      /** The longest long task alone (0 when none was over 50 ms), for a loaded machine's gaps. */
+      const longest = new Map<PathName, Pipeline['longTasks']>();
       const failures = new Map<PathName, string>();
       for (let run = 0; run < runs; run++) {
         for (const path of paths) {
@@ -319,6 +351,12 @@ async function runInPage(
           ) {
             best.set(path, measured);
           }
+          const task = longest.get(path) ?? { copy: 0, encrypt: 0, decrypt: 0 };
+          longest.set(path, {
+            copy: Math.max(task.copy, measured.longTasks.copy),
+            encrypt: Math.max(task.encrypt, measured.longTasks.encrypt),
+            decrypt: Math.max(task.decrypt, measured.longTasks.decrypt),
+          });
           const worst = slowest.get(path) ?? { copy: 0, encrypt: 0, decrypt: 0 };
           slowest.set(path, {
             copy: Math.max(worst.copy, measured.blocked.copy, measured.longTasks.copy),
@@ -364,6 +402,20 @@ async function runInPage(
               Math.max(blocked.encrypt, blocked.decrypt) < 50 ? 'ok' : 'MISSED'
             } (target < 50 ms, all runs)`,
           ),
+          row(
+            '    of which long tasks, encrypt / decrypt',
+            `${ms(longest.get(path)?.encrypt ?? 0)} / ${ms(longest.get(path)?.decrypt ?? 0)} (0: none over 50 ms)`,
+          ),
+        );
+      }
+      const before = best.get('baseline');
+      const after = best.get('workers');
+      if (before !== undefined && after !== undefined) {
+        lines.push(
+          row(
+            '  speed-up over the baseline, encrypt / decrypt',
+            `${(before.encrypt / after.encrypt).toFixed(2)}× / ${(before.decrypt / after.decrypt).toFixed(2)}×`,
+          ),
         );
       }
     }
@@ -408,7 +460,6 @@ async function runInPage(
     }
     print(lines);
   } finally {
-    await browsers.page.close();
-    await browsers.workers.close();
+    for (const browser of Object.values(browsers)) await browser.close();
   }
 }

@@ -2,6 +2,8 @@
  * Benchmarks of the system, run with `npm run bench -- <name> [options]`.
  * Never part of the test command.
  */
+import { resolve } from 'node:path';
+
 import { runBrowserBenchmark } from './browser';
 import { runCompanionBenchmark } from './companion';
 import { runFilesBenchmark } from './files';
@@ -12,6 +14,7 @@ import { runTextBenchmark } from './text';
 const usage = `usage: npm run bench -- files [--size 1GiB] [--process-size 2GiB] [--runs 3]
        npm run bench -- companion [--size 1GiB] [--runs 5] [--startup-runs 21]
        npm run bench -- browser [--size 256MiB,1GiB] [--small-size 16MiB] [--runs 3] [--profile disk]
+                                [--baseline DIR]
        npm run bench -- text [--size 256KiB] [--runs 201]
        npm run bench -- start [--runs 7] [--build DIR] [--baseline DIR]
 
@@ -31,6 +34,8 @@ browser (Chromium, the real services over OPFS on the page and in workers, again
   --runs          repetitions per measurement; the best one counts (default 3)
   --profile       disk: a profile on disk, as a person's browser (default); memory: a private
                   context, whose storage lives in memory with a small quota
+  --baseline      a checkout of an older version (with node_modules): its file workers run in
+                  alternation with this tree's, in place of the page's thread
 
 text (seal + open through the text service against the bare libsodium calls, both adapters):
   --size          plaintext length in ASCII characters (default 256KiB, the largest text)
@@ -45,7 +50,7 @@ start (the browser app's first start through the web server on loopback, fresh p
 const benchmarkOptions: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   files: { size: '1GiB', 'process-size': '2GiB', runs: '3' },
   companion: { size: '1GiB', runs: '5', 'startup-runs': '21' },
-  browser: { size: '256MiB,1GiB', 'small-size': '16MiB', runs: '3', profile: 'disk' },
+  browser: { size: '256MiB,1GiB', 'small-size': '16MiB', runs: '3', profile: 'disk', baseline: '' },
   text: { size: '256KiB', runs: '201' },
   start: { runs: '7', build: '', baseline: '' },
 };
@@ -127,6 +132,7 @@ async function main(): Promise<number> {
         smallSize: parseSize(option('small-size')),
         runs: positiveInteger('runs', option('runs')),
         profile: profileKind(option('profile')),
+        baseline: option('baseline') === '' ? undefined : resolve(option('baseline')),
       });
     } else if (name === 'start') {
       await runStartBenchmark({

@@ -5,10 +5,11 @@ import { build } from 'esbuild';
 
 const pipelineDirectory = join(__dirname, '..', 'src', 'platform', 'web', 'file-pipeline');
 
-/** The browser's two file workers, by the name under which the build serves them. */
+/** The browser's three file workers, by the name under which the build serves them. */
 export const fileWorkerEntries: Readonly<Record<string, string>> = Object.freeze({
   'corvisande-file-pipeline.js': join(pipelineDirectory, 'file-pipeline-worker.ts'),
   'corvisande-file-writer.js': join(pipelineDirectory, 'file-writer-worker.ts'),
+  'corvisande-file-reader.js': join(pipelineDirectory, 'file-reader-worker.ts'),
 });
 
 /**

@@ -92,13 +92,17 @@ describe('the files page in Chromium', () => {
     expect(printed).toContain('Name: Bericht.pdf\nMIME-Typ: application/pdf\n');
     expect((await readFile(decryptedPath)).equals(original)).toBe(true);
     expect(await privateStorageFiles(page)).toEqual([]);
-    // The encryption ran in the two file workers of the build.
+    // The encryption ran in the three file workers of the build.
     expect(
       page
         .workers()
         .map((worker) => new URL(worker.url()).pathname)
         .sort(),
-    ).toEqual(['/corvisande-file-pipeline.js', '/corvisande-file-writer.js']);
+    ).toEqual([
+      '/corvisande-file-pipeline.js',
+      '/corvisande-file-reader.js',
+      '/corvisande-file-writer.js',
+    ]);
   });
 
   it('fails on a container with one flipped byte, and writes nothing', async () => {

@@ -7,53 +7,21 @@ import {
   type WritableFile,
   joinPath,
 } from '../../core/ports/file-system';
+import {
+  type OpfsRoot,
+  isErrorNamed,
+  opfsGuarded as guarded,
+  opfsRoot,
+  opfsSegments as segments,
+  opfsSplit,
+  uniqueNameSuffix,
+} from './opfs-paths';
 
 /** Smallest slice read from a file at once; `File.slice` costs about a millisecond a call. */
 export const opfsReadSliceBytes = 1024 * 1024;
 
 /** Slice of a file read from start to end; `File.slice` reads are fastest from about 8 MiB on. */
 export const opfsStreamSliceBytes = 8 * 1024 * 1024;
-
-/** Codes of node:fs for the DOMException names of the file system access API. */
-const codesByName: Readonly<Record<string, string>> = Object.freeze({
-  NotFoundError: 'ENOENT',
-  TypeMismatchError: 'ENOTDIR',
-  InvalidModificationError: 'ENOTEMPTY',
-  NoModificationAllowedError: 'EBUSY',
-  QuotaExceededError: 'ENOSPC',
-  NotAllowedError: 'EACCES',
-  SecurityError: 'EACCES',
-  TypeError: 'EINVAL',
-});
-
-function translate(operation: string, error: unknown): FileSystemError {
-  if (error instanceof FileSystemError) return error;
-  const name = error instanceof Error ? error.name : '';
-  const code = codesByName[name] ?? 'EIO';
-  return new FileSystemError(`${operation} failed (${code})`, code);
-}
-
-async function guarded<T>(operation: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw translate(operation, error);
-  }
-}
-
-function isNamed(error: unknown, name: string): boolean {
-  return error instanceof Error && error.name === name;
-}
-
-/** The names of a path below the root; "." and ".." are refused rather than resolved. */
-function segments(path: string): string[] {
-  if (!path.startsWith('/')) throw new FileSystemError(`not an absolute path`, 'EINVAL');
-  const parts = path.split('/').filter((part) => part !== '');
-  if (parts.some((part) => part === '.' || part === '..')) {
-    throw new FileSystemError('relative segments are not supported', 'EINVAL');
-  }
-  return parts;
-}
 
 type Entry =
   | { readonly kind: 'file'; readonly handle: FileSystemFileHandle }
@@ -286,13 +254,6 @@ class OpfsWritableFile implements WritableFile {
   }
 }
 
-const uniqueAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-function uniqueSuffix(): string {
-  const random = crypto.getRandomValues(new Uint8Array(10));
-  return Array.from(random, (byte) => uniqueAlphabet[byte % uniqueAlphabet.length]).join('');
-}
-
 /**
  * `FileSystem` on the origin private file system. Paths are absolute
  * "/"-separated texts below the origin's OPFS root. OPFS has no links, and
@@ -306,10 +267,7 @@ function uniqueSuffix(): string {
 export class OpfsFileSystem implements FileSystem {
   private readonly _creating = new Set<string>();
 
-  constructor(
-    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () =>
-      navigator.storage.getDirectory(),
-  ) {}
+  constructor(private readonly _root: OpfsRoot = opfsRoot) {}
 
   async status(path: string): Promise<FileStatus | null> {
     return guarded('status', async () => {
@@ -415,7 +373,7 @@ export class OpfsFileSystem implements FileSystem {
     return guarded('create directory', async () => {
       const directory = await this._directory(parent);
       for (;;) {
-        const name = `${prefix}${uniqueSuffix()}`;
+        const name = `${prefix}${uniqueNameSuffix()}`;
         const path = joinPath(parent, name);
         const key = this._key(path);
         if (this._creating.has(key) || (await this._child(directory, name)) !== null) continue;
@@ -437,7 +395,7 @@ export class OpfsFileSystem implements FileSystem {
         try {
           directory = await directory.getDirectoryHandle(name, { create: true });
         } catch (error) {
-          if (isNamed(error, 'TypeMismatchError')) {
+          if (isErrorNamed(error, 'TypeMismatchError')) {
             throw new FileSystemError('create directory failed (EEXIST)', 'EEXIST');
           }
           throw error;
@@ -467,8 +425,8 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return { kind: 'file', handle: await directory.getFileHandle(name) };
     } catch (error) {
-      if (isNamed(error, 'NotFoundError')) return null;
-      if (!isNamed(error, 'TypeMismatchError')) throw error;
+      if (isErrorNamed(error, 'NotFoundError')) return null;
+      if (!isErrorNamed(error, 'TypeMismatchError')) throw error;
     }
     return { kind: 'directory', handle: await directory.getDirectoryHandle(name) };
   }
@@ -490,10 +448,8 @@ export class OpfsFileSystem implements FileSystem {
   private async _parentOf(
     path: string,
   ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-    const parts = segments(path);
-    const name = parts[parts.length - 1];
-    if (name === undefined) throw new FileSystemError('the root has no parent', 'EINVAL');
-    const parent = await this._directory(`/${parts.slice(0, -1).join('/')}`);
+    const { folders, name } = opfsSplit(path);
+    const parent = await this._directory(`/${folders.join('/')}`);
     return { parent, name };
   }
 }

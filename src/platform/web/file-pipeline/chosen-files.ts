@@ -8,13 +8,7 @@ import {
   joinPath,
 } from '../../../core/ports/file-system';
 import { readBlobInto } from '../opfs-file-system';
-
-const uniqueAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-function uniqueSuffix(): string {
-  const random = crypto.getRandomValues(new Uint8Array(10));
-  return Array.from(random, (byte) => uniqueAlphabet[byte % uniqueAlphabet.length]).join('');
-}
+import { uniqueNameSuffix } from '../opfs-paths';
 
 /**
  * The files the user chose in this page, read where they are: a `File` of
@@ -31,7 +25,7 @@ export class ChosenFiles {
   /** Registers `file` under a new path ending in `name`; returns the path. */
   add(file: File, name: string): string {
     for (;;) {
-      const path = joinPath(joinPath(this.directory, `pick-${uniqueSuffix()}`), name);
+      const path = joinPath(joinPath(this.directory, `pick-${uniqueNameSuffix()}`), name);
       if (this._files.has(path)) continue;
       this._files.set(path, file);
       return path;
@@ -88,15 +82,22 @@ export class ChosenReadableFile implements ReadableFile {
   }
 }
 
+/** The chosen files by their paths: `ChosenFiles`, or the files handed to a worker. */
+export interface ChosenFileLookup {
+  get(path: string): File | undefined;
+}
+
 /**
  * A file system whose chosen files (read only) lie beside the stored ones
- * of `stored`: status and reads of a chosen path come from the chosen file,
- * everything else goes to `stored`.
+ * of `stored`: status and reads of a chosen path come from the chosen file
+ * (read by `openChosen`), everything else goes to `stored`.
  */
 export class ChosenFileSystem implements FileSystem {
   constructor(
     private readonly _stored: FileSystem,
-    private readonly _chosen: ChosenFiles,
+    private readonly _chosen: ChosenFileLookup,
+    private readonly _openChosen: (file: File) => ReadableFile = (file) =>
+      new ChosenReadableFile(file),
   ) {}
 
   async status(path: string): Promise<FileStatus | null> {
@@ -108,7 +109,7 @@ export class ChosenFileSystem implements FileSystem {
 
   openRead(path: string): Promise<ReadableFile> {
     const chosen = this._chosen.get(path);
-    if (chosen !== undefined) return Promise.resolve(new ChosenReadableFile(chosen));
+    if (chosen !== undefined) return Promise.resolve(this._openChosen(chosen));
     return this._stored.openRead(path);
   }
 

@@ -15,22 +15,12 @@ import {
   FileOperationControl,
 } from '../../../core/services/file-crypto-service';
 import { createLibsodiumWrappersAdapter } from '../../shared/libsodium-wrappers';
-import { hasSyncAccessHandles } from './opfs-paths';
+import { hasSyncAccessHandles } from './sync-access-handle';
 import type { PageMessage, PipelineInput, PipelineRequest, WorkerMessage } from './protocol';
 import { receivedError, transferError } from './transferred-error';
-import { WorkerFileSystem, WriterLink } from './worker-file-system';
+import { ReaderLink, WriterLink, workerFileSystem } from './worker-file-system';
 
-/**
- * The worker's libsodium, wiping with `fill(0)`: the wrappers wipe one
- * byte at a time in a loop, which cost this worker about a fifth of its
- * time, as much as half the sealing itself (every chunk is wiped after use).
- */
-const sodium: Sodium = {
-  ...createLibsodiumWrappersAdapter(libsodium),
-  memzero: (bytes: Uint8Array) => {
-    bytes.fill(0);
-  },
-};
+const sodium: Sodium = createLibsodiumWrappersAdapter(libsodium);
 const post = (message: WorkerMessage) => self.postMessage(message);
 
 /** The control of one operation here: the page's cancellation, as far as it has arrived. */
@@ -71,7 +61,7 @@ interface Running {
 }
 
 const running = new Map<number, Running>();
-let writer: WriterLink | null = null;
+let links: { readonly writer: WriterLink; readonly reader: ReaderLink } | null = null;
 
 function identitySource(id: number) {
   return {
@@ -111,6 +101,11 @@ function chosenFiles(...inputs: PipelineInput[]): Map<string, File> {
 
 async function run(request: PipelineRequest): Promise<void> {
   const { id } = request;
+  const joined = links;
+  if (joined === null) {
+    post({ type: 'failed', id, failure: transferError(new Error('the pipeline is not joined')) });
+    return;
+  }
   // Marks reach the page once per block of frames, not once per frame.
   let marks: number[] = [];
   const flushProgress = () => {
@@ -130,7 +125,7 @@ async function run(request: PipelineRequest): Promise<void> {
   const service = new FileCryptoService(
     sodium,
     identitySource(id),
-    new WorkerFileSystem(writer as WriterLink, chosenFiles(input)),
+    workerFileSystem(joined.writer, joined.reader, chosenFiles(input)),
   );
   try {
     let metadata = null;
@@ -175,7 +170,7 @@ self.onmessage = (event: MessageEvent<PageMessage>) => {
   const message = event.data;
   switch (message.type) {
     case 'hello':
-      writer = new WriterLink(message.writer);
+      links = { writer: new WriterLink(message.writer), reader: new ReaderLink(message.reader) };
       void sodium.init().then(
         () => post({ type: 'ready', supported: hasSyncAccessHandles() }),
         () => post({ type: 'ready', supported: false }),

@@ -1,16 +1,12 @@
 /**
  * The writer worker: holds the sync access handle of each output the
  * pipeline worker writes, writes the blocks it is handed in order, wipes
- * every block as soon as it is written (it may be plaintext) and hands the
- * buffer back for the next block. It learns of the pipeline through the
+ * every block as soon as it is written (it may be plaintext), hands the
+ * buffer back for the next block and then puts the block on disk. It learns of the pipeline through the
  * port the page gives it first.
  */
-import {
-  fileSystemErrorOf,
-  opfsFileHandle,
-  openSyncAccessHandle,
-  type SyncAccessHandle,
-} from './opfs-paths';
+import { opfsErrorOf, opfsFileHandle } from '../opfs-paths';
+import { type SyncAccessHandle, openSyncAccessHandle } from './sync-access-handle';
 import type { WriterAnswer, WriterRequest } from './protocol';
 import { transferError } from './transferred-error';
 
@@ -68,7 +64,7 @@ async function handle(
             {
               type: 'failed',
               stream,
-              failure: transferError(fileSystemErrorOf('write', error)),
+              failure: transferError(opfsErrorOf('write', error)),
               buffer: request.buffer,
             },
             [request.buffer],
@@ -77,6 +73,14 @@ async function handle(
         }
         view.fill(0);
         answer({ type: 'written', stream, buffer: request.buffer }, [request.buffer]);
+        // Each block goes to disk while the next one is sealed, so that the flush
+        // before publishing finds little left (a whole file took half a second
+        // there); that flush, and the size check at closing, report a failure.
+        try {
+          output.handle.flush();
+        } catch {
+          // Reported by the flush before publishing.
+        }
         return;
       }
       case 'flush':
@@ -95,7 +99,7 @@ async function handle(
     answer({
       type: 'failed',
       stream,
-      failure: transferError(fileSystemErrorOf(request.type, error)),
+      failure: transferError(opfsErrorOf(request.type, error)),
     });
   }
 }

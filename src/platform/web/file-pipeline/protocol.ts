@@ -1,7 +1,8 @@
 /**
  * The messages between the page, the pipeline worker (the container
- * pipeline: libsodium, the input's sync access handle) and the writer worker
- * (the output's sync access handle). Every message names its operation.
+ * pipeline: libsodium, the input's sync access handle), the reader worker
+ * (reads of the files the user chose) and the writer worker (the output's
+ * sync access handle). Every message names its operation.
  */
 
 /** Where an operation reads its input: an OPFS path, or a file the user chose, read in place. */
@@ -34,7 +35,7 @@ export type PipelineRequest =
 /** Page → pipeline worker. */
 export type PageMessage =
   | PipelineRequest
-  | { readonly type: 'hello'; readonly writer: MessagePort }
+  | { readonly type: 'hello'; readonly writer: MessagePort; readonly reader: MessagePort }
   | { readonly type: 'cancel'; readonly id: number }
   | { readonly type: 'settled'; readonly id: number; readonly cancelled: boolean }
   | {
@@ -93,6 +94,20 @@ export type WriterAnswer =
       /** A write's buffer, given back (wiped) even when the write failed. */
       readonly buffer?: ArrayBuffer;
     };
+
+/** Pipeline worker → reader worker: the bytes from `start` up to `end` of a chosen file. */
+export interface ReaderRequest {
+  readonly type: 'read';
+  readonly id: number;
+  readonly file: Blob;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Reader worker → pipeline worker: the bytes read (transferred), or why they could not be. */
+export type ReaderAnswer =
+  | { readonly type: 'read'; readonly id: number; readonly buffer: ArrayBuffer }
+  | { readonly type: 'failed'; readonly id: number; readonly failure: TransferredError };
 
 /** Bytes the pipeline hands the writer at once: 128 frames of 64 KiB. */
 export const writerBatchBytes = 8 * 1024 * 1024;

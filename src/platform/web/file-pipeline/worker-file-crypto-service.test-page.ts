@@ -191,6 +191,7 @@ Object.assign(globalThis, {
     const service = new WorkerFileCryptoService(keyStore, chosen, page, {
       pipeline: '/missing-pipeline.js',
       writer: '/missing-writer.js',
+      reader: '/missing-reader.js',
     });
     const inWorkers = await service.runsInWorkers();
     const root = await freshFolder();
@@ -238,6 +239,7 @@ Object.assign(globalThis, {
     const short = new WorkerFileCryptoService(keyStore, chosen, page, {
       pipeline: '/corvisande-file-pipeline.js',
       writer,
+      reader: '/corvisande-file-reader.js',
     });
     let failure: string | null = null;
     try {
@@ -267,6 +269,93 @@ Object.assign(globalThis, {
       await short.dispose();
     }
     return { failure, names: (await opfs.list(root)).map((entry) => entry.name).sort() };
+  },
+
+  /**
+   * Encrypts `size` bytes stored in OPFS in the workers, then decrypts the
+   * result, each cancelled at its first progress: the last progress each
+   * reported before it stopped, and what the folder holds afterwards.
+   */
+  async cancelAtFirstProgress(size: number) {
+    const page = byPath.page as FileCryptoService;
+    const workers = byPath.workers as WorkerFileCryptoService;
+    const root = await freshFolder();
+    await writeAll(`${root}/plain.bin`, new Uint8Array(size).fill(3));
+    await page.encryptFile(
+      new FileOperationControl(),
+      'a.bin',
+      `${root}/plain.bin`,
+      'application/octet-stream',
+      () => undefined,
+      `${root}/c.vespr0`,
+      publicKeyText,
+    );
+    const stopped = async (
+      run: (control: FileOperationControl, marks: number[]) => Promise<unknown>,
+    ) => {
+      const control = new FileOperationControl();
+      const marks: number[] = [];
+      let outcome = 'completed';
+      try {
+        await run(control, marks);
+      } catch (error) {
+        outcome = error instanceof Error ? error.name : String(error);
+      }
+      return { outcome, last: marks[marks.length - 1] ?? 0 };
+    };
+    const cancelling = (control: FileOperationControl, marks: number[]) => (fraction: number) => {
+      marks.push(fraction);
+      if (fraction > 0) control.cancel();
+    };
+    const encrypt = await stopped((control, marks) =>
+      workers.encryptFile(
+        control,
+        'a.bin',
+        `${root}/plain.bin`,
+        'application/octet-stream',
+        cancelling(control, marks),
+        `${root}/again.vespr0`,
+        publicKeyText,
+      ),
+    );
+    const decrypt = await stopped((control, marks) =>
+      workers.decryptFile(control, `${root}/c.vespr0`, cancelling(control, marks), `${root}/back`),
+    );
+    return { encrypt, decrypt, names: (await opfs.list(root)).map((entry) => entry.name).sort() };
+  },
+
+  /**
+   * Encrypts a chosen file of 3 MiB through workers whose reader is served
+   * at `reader`: what the caller is told, and what the output folder holds.
+   */
+  async chosenRead(reader: string) {
+    const page = byPath.page as FileCryptoService;
+    const root = await freshFolder();
+    const path = chosen.add(new File([new Uint8Array(3 * 1048576).fill(5)], 'a.bin'), 'a.bin');
+    const workers = new WorkerFileCryptoService(keyStore, chosen, page, {
+      pipeline: '/corvisande-file-pipeline.js',
+      writer: '/corvisande-file-writer.js',
+      reader,
+    });
+    let failure: string | null = null;
+    try {
+      if (!(await workers.runsInWorkers())) return 'the workers do not run';
+      await workers.encryptFile(
+        new FileOperationControl(),
+        'a.bin',
+        path,
+        'application/octet-stream',
+        () => undefined,
+        `${root}/out`,
+        publicKeyText,
+      );
+    } catch (error) {
+      failure = error instanceof FileCryptoFailure ? error.message : `${error}`;
+    } finally {
+      await workers.dispose();
+      chosen.clear();
+    }
+    return { failure, names: (await opfs.list(root)).map((entry) => entry.name) };
   },
 
   /**

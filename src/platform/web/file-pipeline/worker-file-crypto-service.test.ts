@@ -44,6 +44,20 @@ const quotaStorage = fullStorage(
   "if (kept < buffer.byteLength) throw new DOMException('over quota', 'QuotaExceededError'); return kept;",
 );
 
+/**
+ * Put before the reader worker's script: blob reads that reach past 1 MiB fail as
+ * those of a chosen file that changed on disk after it was chosen.
+ */
+const unreadableFiles = `(() => {
+  const slice = Blob.prototype.slice;
+  Blob.prototype.slice = function (start, end) {
+    const part = slice.call(this, start, end);
+    if (end > 1048576) part.arrayBuffer = () => Promise.reject(new DOMException('changed', 'NotReadableError'));
+    return part;
+  };
+})();
+`;
+
 /** The page with both ways of running the pipeline, its workers served as the build serves them. */
 async function openPipelinePage(): Promise<ChromiumPage> {
   const scripts = await bundleFileWorkers('test');
@@ -61,6 +75,9 @@ async function openPipelinePage(): Promise<ChromiumPage> {
       ),
       '/quota-storage-writer.js': script(
         quotaStorage + (scripts['corvisande-file-writer.js'] ?? ''),
+      ),
+      '/unreadable-files-reader.js': script(
+        unreadableFiles + (scripts['corvisande-file-reader.js'] ?? ''),
       ),
     },
   });
@@ -148,6 +165,34 @@ describe('the file workers in Chromium', () => {
     },
     60_000,
   );
+
+  it('stop within a few blocks of a cancellation, reading from OPFS, in both directions', async () => {
+    expect(await chromium.call('setUp')).toBe(true);
+    const seen = await chromium.call<{
+      encrypt: { outcome: string; last: number };
+      decrypt: { outcome: string; last: number };
+      names: string[];
+    }>('cancelAtFirstProgress', 96 * 1048576);
+    expect(seen.names).toEqual(['c.vespr0', 'plain.bin']);
+    for (const direction of [seen.encrypt, seen.decrypt]) {
+      expect(direction.outcome).toBe('FileCryptoCancelled');
+      // 96 MiB are twelve blocks of 8 MiB; a cancellation is seen between two of them.
+      expect(direction.last).toBeLessThan(0.5);
+    }
+  }, 60_000);
+
+  it('publish nothing and report the failure when a chosen file cannot be read', async () => {
+    expect(await chromium.call('setUp')).toBe(true);
+    expect(await chromium.call('chosenRead', '/unreadable-files-reader.js')).toEqual({
+      failure: fileSystemMessage,
+      names: [],
+    });
+    // Through the served reader the same encryption completes.
+    expect(await chromium.call('chosenRead', '/corvisande-file-reader.js')).toEqual({
+      failure: null,
+      names: ['out'],
+    });
+  }, 60_000);
 
   it.each([
     [true, false],

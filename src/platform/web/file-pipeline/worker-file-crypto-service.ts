@@ -9,15 +9,17 @@ import type { ChosenFiles } from './chosen-files';
 import type { PageMessage, PipelineInput, PipelineRequest, WorkerMessage } from './protocol';
 import { receivedError, transferError } from './transferred-error';
 
-/** Where the two worker scripts are served. */
+/** Where the three worker scripts are served. */
 export interface FileWorkerScripts {
   readonly pipeline: string;
   readonly writer: string;
+  readonly reader: string;
 }
 
 export const servedFileWorkerScripts: FileWorkerScripts = Object.freeze({
   pipeline: '/corvisande-file-pipeline.js',
   writer: '/corvisande-file-writer.js',
+  reader: '/corvisande-file-reader.js',
 });
 
 /** How long the workers may take to start before the page keeps its own path. */
@@ -32,10 +34,11 @@ interface Workers {
 }
 
 /**
- * The browser's container pipeline in two dedicated workers: the pipeline
- * worker reads the input with a sync access handle (or the chosen file where
- * it is), seals or opens the frames and hands each block to the writer
- * worker, which holds the output's sync access handle. Every access of OPFS
+ * The browser's container pipeline in three dedicated workers: the pipeline
+ * worker reads the input with a sync access handle (or has the reader worker
+ * read the chosen file where it is), seals or opens the frames and hands
+ * each block to the writer worker, which holds the output's sync access
+ * handle. Every access of OPFS
  * that an operation makes happens there; the page's thread only relays
  * progress, cancellation and the identity, which it keeps in its key store
  * and hands over for one read at a time.
@@ -221,16 +224,23 @@ export class WorkerFileCryptoService implements FileCryptoOperations {
   }
 }
 
-/** Starts both workers and joins them; null where the browser cannot run the pipeline there. */
+/** Starts the three workers and joins them; null where the browser cannot run the pipeline there. */
 async function startWorkers(scripts: FileWorkerScripts): Promise<Workers | null> {
   if (typeof Worker !== 'function' || typeof MessageChannel !== 'function') return null;
   let pipeline: Worker | undefined;
-  let writer: Worker | undefined;
+  const helpers: Worker[] = [];
   try {
     pipeline = new Worker(scripts.pipeline, { name: 'corvisande-file-pipeline' });
-    writer = new Worker(scripts.writer, { name: 'corvisande-file-writer' });
-    const channel = new MessageChannel();
-    writer.postMessage({ type: 'hello', pipeline: channel.port2 }, [channel.port2]);
+    /** A helper worker, joined to the pipeline by a channel of its own; returns the pipeline's end. */
+    const helper = (script: string, name: string): MessagePort => {
+      const worker = new Worker(script, { name });
+      helpers.push(worker);
+      const channel = new MessageChannel();
+      worker.postMessage({ type: 'hello', pipeline: channel.port2 }, [channel.port2]);
+      return channel.port1;
+    };
+    const writer = helper(scripts.writer, 'corvisande-file-writer');
+    const reader = helper(scripts.reader, 'corvisande-file-reader');
     const started = pipeline;
     const supported = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), startLimitMs);
@@ -239,12 +249,13 @@ async function startWorkers(scripts: FileWorkerScripts): Promise<Workers | null>
         resolve(value);
       };
       started.onerror = () => settle(false);
-      writer?.addEventListener('error', () => settle(false));
+      for (const worker of helpers) worker.addEventListener('error', () => settle(false));
       started.onmessage = (event: MessageEvent<WorkerMessage>) => {
         if (event.data.type === 'ready') settle(event.data.supported);
       };
-      started.postMessage({ type: 'hello', writer: channel.port1 } satisfies PageMessage, [
-        channel.port1,
+      started.postMessage({ type: 'hello', writer, reader } satisfies PageMessage, [
+        writer,
+        reader,
       ]);
     });
     if (!supported) throw new Error('no sync access handles');
@@ -267,19 +278,18 @@ async function startWorkers(scripts: FileWorkerScripts): Promise<Workers | null>
       event.preventDefault();
       failAll();
     };
-    const stopped = writer;
     return {
       pipeline: started,
       operations,
       stop: () => {
         started.terminate();
-        stopped.terminate();
+        for (const worker of helpers) worker.terminate();
         failAll();
       },
     };
   } catch {
     pipeline?.terminate();
-    writer?.terminate();
+    for (const worker of helpers) worker.terminate();
     return null;
   }
 }

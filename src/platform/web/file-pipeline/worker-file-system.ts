@@ -1,14 +1,21 @@
 import {
-  type DirectoryEntry,
-  type FileStatus,
   type FileSystem,
   FileSystemError,
   type ReadableFile,
   type WritableFile,
 } from '../../../core/ports/file-system';
 import { OpfsFileSystem } from '../opfs-file-system';
-import { fileSystemErrorOf, opfsFileHandle } from './opfs-paths';
-import { type WriterAnswer, type WriterRequest, writerBatchBytes, writerBatches } from './protocol';
+import { type ChosenFileLookup, ChosenFileSystem } from './chosen-files';
+import { opfsErrorOf, opfsFileHandle } from '../opfs-paths';
+import { type SyncAccessHandle, openSyncAccessHandle } from './sync-access-handle';
+import {
+  type ReaderAnswer,
+  type ReaderRequest,
+  type WriterAnswer,
+  type WriterRequest,
+  writerBatchBytes,
+  writerBatches,
+} from './protocol';
 import { receivedError } from './transferred-error';
 
 /** Lets the worker's event loop run, so that messages (a cancellation) arrive between blocks. */
@@ -30,11 +37,14 @@ const windowsAhead = 2;
 /** The start of a file, read on its own: inspection needs only the header and metadata frame. */
 const headBytes = 64 * 1024;
 
+/** Reads the bytes from `start` up to `end` of a blob into memory of their own. */
+export type BlobSliceReader = (blob: Blob, start: number, end: number) => Promise<Uint8Array>;
+
 /**
- * Reads a file (a snapshot of an OPFS file, or a file the user chose) in
- * windows of `windowBytes`, and keeps the reads of the next windows in
- * flight: the browser reads them on a thread of its own while this one
- * seals or opens frames. A read fails once the file on disk has changed.
+ * Reads a file the user chose in windows of `windowBytes`, and keeps the
+ * reads of the next windows in flight: the reader worker reads them while
+ * this one seals or opens frames. A read fails once the file on disk has
+ * changed.
  * Windows behind the one being read, and every window on close, are
  * wiped. Moving to a new window lets the event loop run once, so that
  * messages (a cancellation) arrive between blocks.
@@ -45,7 +55,10 @@ class WindowedReadableFile implements ReadableFile {
   private _current = -1;
   private _closed = false;
 
-  constructor(private readonly _blob: Blob) {}
+  constructor(
+    private readonly _blob: Blob,
+    private readonly _readSlice: BlobSliceReader,
+  ) {}
 
   async read(
     buffer: Uint8Array,
@@ -77,7 +90,7 @@ class WindowedReadableFile implements ReadableFile {
         bytes = await this._window(index);
       }
     } catch (error) {
-      throw fileSystemErrorOf('read', error);
+      throw opfsErrorOf('read', error);
     }
     const from = position - start;
     const count = Math.min(length, bytes.byteLength - from);
@@ -105,10 +118,7 @@ class WindowedReadableFile implements ReadableFile {
   }
 
   private _slice(start: number, end: number): Promise<Uint8Array> {
-    const reading = this._blob
-      .slice(start, Math.min(end, this._blob.size))
-      .arrayBuffer()
-      .then((buffer) => new Uint8Array(buffer));
+    const reading = this._readSlice(this._blob, start, Math.min(end, this._blob.size));
     // A read ahead that fails is reported only when its bytes are taken.
     reading.catch(() => undefined);
     return reading;
@@ -128,6 +138,62 @@ function wipeWhenRead(window: Promise<Uint8Array>): void {
     (bytes) => bytes.fill(0),
     () => undefined,
   );
+}
+
+/**
+ * Reads an OPFS file through a sync access handle, straight into the
+ * caller's buffer. The handle locks the file against writers until it is
+ * closed, so the bytes read are those of the file as it was opened.
+ */
+class SyncReadableFile implements ReadableFile {
+  private _closed = false;
+
+  constructor(private readonly _handle: SyncAccessHandle) {}
+
+  async read(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<number> {
+    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
+    try {
+      return this._handle.read(buffer.subarray(offset, offset + length), { at: position });
+    } catch (error) {
+      throw opfsErrorOf('read', error);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._handle.close();
+  }
+}
+
+/** The pipeline's side of the reader worker: each slice read there and transferred here. */
+export class ReaderLink {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, (answer: ReaderAnswer) => void>();
+
+  constructor(private readonly _port: MessagePort) {
+    _port.onmessage = (event: MessageEvent<ReaderAnswer>) => {
+      const answer = event.data;
+      const resolve = this._waiting.get(answer.id);
+      this._waiting.delete(answer.id);
+      resolve?.(answer);
+    };
+  }
+
+  readonly read: BlobSliceReader = (file, start, end) =>
+    new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      this._waiting.set(id, (answer) => {
+        if (answer.type === 'read') resolve(new Uint8Array(answer.buffer));
+        else reject(receivedError(answer.failure));
+      });
+      this._port.postMessage({ type: 'read', id, file, start, end } satisfies ReaderRequest);
+    });
 }
 
 /** The pipeline's side of the writer worker: one request at a time per output, answers in order. */
@@ -283,67 +349,45 @@ class WorkerWritableFile implements WritableFile {
 }
 
 /**
- * The file system of the pipeline worker: OPFS, with reads through sync
- * access handles, writes through the writer worker, and the files the user
- * chose (handed over with the request) at their picker paths.
+ * OPFS as the pipeline worker uses it: reads through sync access handles,
+ * writes through the writer worker, everything else as on the page.
  */
-export class WorkerFileSystem implements FileSystem {
-  private readonly _opfs = new OpfsFileSystem();
-
-  constructor(
-    private readonly _writer: WriterLink,
-    private readonly _chosen: ReadonlyMap<string, File>,
-  ) {}
-
-  async status(path: string): Promise<FileStatus | null> {
-    const chosen = this._chosen.get(path);
-    if (chosen !== undefined)
-      return { type: 'file', size: chosen.size, modifiedAtMs: chosen.lastModified };
-    return this._opfs.status(path);
+class WorkerOpfsFileSystem extends OpfsFileSystem {
+  constructor(private readonly _writer: WriterLink) {
+    super();
   }
 
-  async openRead(path: string): Promise<ReadableFile> {
-    const chosen = this._chosen.get(path);
-    if (chosen !== undefined) return new WindowedReadableFile(chosen);
+  override async openRead(path: string): Promise<ReadableFile> {
     try {
-      return new WindowedReadableFile(await (await opfsFileHandle(path)).getFile());
+      return new SyncReadableFile(
+        await openSyncAccessHandle(await opfsFileHandle(path), 'read-only'),
+      );
     } catch (error) {
-      throw fileSystemErrorOf('open', error);
+      throw opfsErrorOf('open', error);
     }
   }
 
-  async openWrite(path: string): Promise<WritableFile> {
-    if (this._chosen.has(path)) throw new FileSystemError('a chosen file is read-only', 'EACCES');
+  override async openWrite(path: string): Promise<WritableFile> {
     const stream = this._writer.newStream();
     answerOrThrow(await this._writer.ask({ type: 'open', stream, path }));
     return new WorkerWritableFile(this._writer, stream);
   }
+}
 
-  createExclusive(path: string): Promise<void> {
-    return this._opfs.createExclusive(path);
-  }
-
-  rename(from: string, to: string): Promise<void> {
-    return this._opfs.rename(from, to);
-  }
-
-  renameNoReplace(from: string, to: string): Promise<void> {
-    return this._opfs.renameNoReplace(from, to);
-  }
-
-  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
-    return this._opfs.delete(path, options);
-  }
-
-  list(path: string): Promise<DirectoryEntry[]> {
-    return this._opfs.list(path);
-  }
-
-  createUniqueDirectory(parent: string, prefix: string): Promise<string> {
-    return this._opfs.createUniqueDirectory(parent, prefix);
-  }
-
-  makeDirectory(path: string): Promise<void> {
-    return this._opfs.makeDirectory(path);
-  }
+/**
+ * The file system of the pipeline worker: OPFS, with reads through sync
+ * access handles and writes through the writer worker, and the files the
+ * user chose (handed over with the request) at their picker paths, read
+ * through the reader worker.
+ */
+export function workerFileSystem(
+  writer: WriterLink,
+  reader: ReaderLink,
+  chosen: ChosenFileLookup,
+): FileSystem {
+  return new ChosenFileSystem(
+    new WorkerOpfsFileSystem(writer),
+    chosen,
+    (file) => new WindowedReadableFile(file, reader.read),
+  );
 }
