@@ -220,6 +220,11 @@ export async function runStartBenchmark(options: StartBenchmarkOptions): Promise
     ];
     const [current, baseline] = servers;
     if (current !== undefined && baseline !== undefined) {
+      const drawnRatio = (pick: (run: Run) => number) =>
+        (median(current.runs.map(pick)) / median(baseline.runs.map(pick))).toFixed(2);
+      lines.push(
+        `first drawn page, this build / baseline: cold ${drawnRatio((run) => run.cold.drawn)}, service worker ${drawnRatio((run) => run.serviceWorker.drawn)}`,
+      );
       const ratio =
         median(current.runs.map((run) => run.cold.scriptBytes)) /
         median(baseline.runs.map((run) => run.cold.scriptBytes));
