@@ -229,7 +229,7 @@ export async function runStartBenchmark(options: StartBenchmarkOptions): Promise
         median(current.runs.map((run) => run.cold.scriptBytes)) /
         median(baseline.runs.map((run) => run.cold.scriptBytes));
       lines.push(
-        `script bytes, this build / baseline: ${ratio.toFixed(2)}  (target ≤ 0.50: ${ratio <= 0.5 ? 'met' : 'NOT met'})`,
+        `script bytes, this build / baseline: ${ratio.toFixed(2)}  (halved against a build that carried the WebAssembly as text: ≤ 0.50 ${ratio <= 0.5 ? 'met' : 'NOT met'})`,
       );
     }
     process.stdout.write(`${lines.join('\n')}\n`);

@@ -23,13 +23,17 @@ const firstPageTime = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-/** The scripts of the later pages the page has fetched, with the time each fetch began. */
+/** The scripts of the later and the full-screen pages the page has fetched, with the time each fetch began. */
 function laterPageScripts(page: Page): Promise<{ name: string; start: number }[]> {
   return page.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime }))
-      .filter(({ name }) => /\/(decrypt|contacts|files|identity)-page-[0-9a-f]+\.js$/.test(name)),
+      .filter(({ name }) =>
+        /\/(decrypt-page|contacts-page|files-page|identity-page|qr-scanner-page|decrypted-image-preview-screen)-[0-9a-f]+\.js$/.test(
+          name,
+        ),
+      ),
   );
 }
 
@@ -51,10 +55,10 @@ describe('the pages after the start', () => {
           () =>
             performance
               .getEntriesByType('resource')
-              .filter((entry) => /-page-[0-9a-f]+\.js$/.test(entry.name)).length === 4,
+              .filter((entry) => /-(page|screen)-[0-9a-f]+\.js$/.test(entry.name)).length === 6,
         );
         const scripts = await laterPageScripts(page);
-        expect(scripts).toHaveLength(4);
+        expect(scripts).toHaveLength(6);
         for (const script of scripts) expect(script.start).toBeGreaterThanOrEqual(drawn);
 
         // What the first page holds stays while the later pages are opened and drawn.

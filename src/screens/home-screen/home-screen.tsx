@@ -7,11 +7,12 @@ import type { HomeScreenPlatform } from '../../core/ports/home-screen';
 import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview';
 import { ContainedErrorBoundary } from '../../widgets/contained-error-boundary';
 import { ImagePreviewController } from '../decrypted-image-preview-screen';
-import { QrScannerPage, unavailableScannerPlatform } from '../qr-scanner-page';
+import { unavailableScannerPlatform } from '../qr-scanner-page';
 import { useViewModel } from '../use-view-model';
 import { LockCover, PrivacyCover } from './covers';
 import { inertWhen } from './inert';
 import { useOpenedPages } from './first-visits';
+import { preloadFullScreenPages, QrScannerPage } from './full-screen-pages';
 import type { HomeScreenServices } from './home-screen-services';
 import { type HomeScreenSnapshot, HomeScreenViewModel } from './home-screen-view-model';
 import {
@@ -99,7 +100,9 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   // Only the pages opened so far are drawn; the others' code comes once the first page is there.
   const openedPages = useOpenedPages(snapshot.selectedPage);
   useEffect(() => {
-    if (!lockShown) preloadLaterPages();
+    if (lockShown) return;
+    preloadLaterPages();
+    preloadFullScreenPages();
   }, [lockShown]);
   useEffect(() => {
     // The browser tab names the page shown.

@@ -26,16 +26,18 @@ export const IdentityPage = lazyComponent<ComponentProps<typeof IdentityPageType
 
 const laterPages = [DecryptPage, ContactsPage, FilesPage, IdentityPage];
 
+/** Runs `callback` when the browser is next idle, and within two seconds. */
+export function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 2000 });
+  else setTimeout(callback, 200);
+}
+
 /**
  * Fetches the later pages' code when the browser is next idle, so a page
  * opened after the start is there at once. A page that cannot be fetched
  * now is fetched again when it is opened.
  */
 export function preloadLaterPages(): void {
-  const whenIdle =
-    typeof requestIdleCallback === 'function'
-      ? (callback: () => void) => requestIdleCallback(callback, { timeout: 2000 })
-      : (callback: () => void) => setTimeout(callback, 200);
   whenIdle(() => {
     for (const page of laterPages) page.preload().catch(() => {});
   });

@@ -4,12 +4,10 @@ import { Snackbar } from 'react-native-paper';
 
 import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview';
 import { EraseAllDialog } from '../../widgets/erase-all-dialog';
-import {
-  DecryptedImagePreviewScreen,
-  type ImagePreviewController,
-} from '../decrypted-image-preview-screen';
+import type { ImagePreviewController } from '../decrypted-image-preview-screen';
 import { ChangedContactDialog } from './contacts/changed-contact-dialog';
 import { DeleteContactDialog } from './contacts/delete-contact-dialog';
+import { DecryptedImagePreviewScreen } from './full-screen-pages';
 import { ManualKeyImportDialog } from './contacts/manual-key-import-dialog';
 import { RenameContactDialog } from './contacts/rename-contact-dialog';
 import { VerifyContactDialog } from './contacts/verify-contact-dialog';
