@@ -35,6 +35,8 @@ const serviceWorkerTarget = 250;
 interface Visit {
   /** Navigation start to the first drawn page, in ms. */
   readonly drawn: number;
+  /** Navigation start to the introduction drawn over it, in ms. */
+  readonly introduction: number;
   /** Bytes of scripts and WebAssembly as sent (compressed where they were). */
   readonly scriptBytes: number;
   /** Bytes of every response as sent. */
@@ -54,7 +56,46 @@ function median(values: readonly number[]): number {
 
 const note = (text: string) => process.stderr.write(`… ${text}\n`);
 
-/** Opens `url` and resolves once the app has drawn its first page. */
+/**
+ * What the page records, from its first script on, at each animation frame
+ * (the frame that follows paints it): `page` when the first page a person
+ * can use is there, and `introduction` when the introduction dialog is.
+ * The first page counts when the navigation shows its selected tab, the
+ * page that tab controls is displayed with its heading, and neither the
+ * lock cover (also shown while the settings load) nor another full page
+ * covers it. A text somewhere in the body is not enough: the lock cover
+ * and a page still loading carry the app's name too.
+ */
+const firstPageProbe = `(() => {
+  const marks = (window.__corvisandeStart = { page: null, introduction: null });
+  const pageShown = () => {
+    const tab = document.querySelector('[role="tablist"] [role="tab"][aria-selected="true"]');
+    const panelId = tab && tab.getAttribute('aria-controls');
+    const panel = panelId && document.getElementById(panelId);
+    if (!panel || panel.getClientRects().length === 0) return false;
+    const heading = panel.querySelector('[aria-level="1"]');
+    if (!heading || heading.textContent.trim() === '' || heading.getClientRects().length === 0) return false;
+    return document.querySelector('[data-testid="lock-semantics-block"]') === null;
+  };
+  const introductionShown = () =>
+    Array.from(document.querySelectorAll('[role="dialog"]')).some((dialog) =>
+      dialog.textContent.includes('Willkommen bei Corvisande'),
+    );
+  const frame = () => {
+    const now = performance.now();
+    if (marks.page === null && pageShown()) marks.page = now;
+    if (marks.introduction === null && introductionShown()) marks.introduction = now;
+    if (marks.page === null || marks.introduction === null) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface StartMarks {
+  readonly page: number | null;
+  readonly introduction: number | null;
+}
+
+/** Opens `url` and resolves once the app has drawn its first page and the introduction. */
 async function visit(page: Page, url: string): Promise<Visit> {
   let scriptBytes = 0;
   let allBytes = 0;
@@ -75,14 +116,22 @@ async function visit(page: Page, url: string): Promise<Visit> {
       ),
     );
   });
+  await page.addInitScript(firstPageProbe);
   await page.goto(url);
-  await page.waitForFunction(() => document.body.innerText.includes('Corvisande'), undefined, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
-  const drawn = await page.evaluate(() => performance.now());
+  const marks = await page.waitForFunction(
+    () => {
+      const recorded = (window as unknown as { __corvisandeStart?: StartMarks }).__corvisandeStart;
+      return recorded?.page != null && recorded.introduction != null ? recorded : null;
+    },
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  const { page: drawn, introduction } = (await marks.jsonValue()) as {
+    page: number;
+    introduction: number;
+  };
   await Promise.all(pending);
-  return { drawn, scriptBytes, allBytes };
+  return { drawn, introduction, scriptBytes, allBytes };
 }
 
 async function measureRun(url: string): Promise<Run> {
@@ -124,12 +173,15 @@ async function serve(label: string, root: string): Promise<Served> {
 function summary(served: Served): string[] {
   const cold = median(served.runs.map((run) => run.cold.drawn));
   const worker = median(served.runs.map((run) => run.serviceWorker.drawn));
+  const coldIntroduction = median(served.runs.map((run) => run.cold.introduction));
+  const workerIntroduction = median(served.runs.map((run) => run.serviceWorker.introduction));
   const scripts = median(served.runs.map((run) => run.cold.scriptBytes));
   const all = median(served.runs.map((run) => run.cold.allBytes));
   return [
     `${served.label}`,
     `  navigation → first drawn page, cold              ${cold.toFixed(0).padStart(6)} ms  (target ≤ ${coldTarget} ms: ${cold <= coldTarget ? 'met' : 'NOT met'})`,
     `  navigation → first drawn page, service worker    ${worker.toFixed(0).padStart(6)} ms  (target ≤ ${serviceWorkerTarget} ms: ${worker <= serviceWorkerTarget ? 'met' : 'NOT met'})`,
+    `  navigation → introduction, cold / service worker ${coldIntroduction.toFixed(0).padStart(6)} / ${workerIntroduction.toFixed(0)} ms`,
     `  script bytes over the wire, cold                 ${formatSize(scripts).padStart(9)}`,
     `  all bytes over the wire, cold                    ${formatSize(all).padStart(9)}`,
   ];
@@ -168,11 +220,16 @@ export async function runStartBenchmark(options: StartBenchmarkOptions): Promise
     ];
     const [current, baseline] = servers;
     if (current !== undefined && baseline !== undefined) {
+      const drawnRatio = (pick: (run: Run) => number) =>
+        (median(current.runs.map(pick)) / median(baseline.runs.map(pick))).toFixed(2);
+      lines.push(
+        `first drawn page, this build / baseline: cold ${drawnRatio((run) => run.cold.drawn)}, service worker ${drawnRatio((run) => run.serviceWorker.drawn)}`,
+      );
       const ratio =
         median(current.runs.map((run) => run.cold.scriptBytes)) /
         median(baseline.runs.map((run) => run.cold.scriptBytes));
       lines.push(
-        `script bytes, this build / baseline: ${ratio.toFixed(2)}  (target ≤ 0.50: ${ratio <= 0.5 ? 'met' : 'NOT met'})`,
+        `script bytes, this build / baseline: ${ratio.toFixed(2)}  (halved against a build that carried the WebAssembly as text: ≤ 0.50 ${ratio <= 0.5 ? 'met' : 'NOT met'})`,
       );
     }
     process.stdout.write(`${lines.join('\n')}\n`);

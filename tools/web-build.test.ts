@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { createTemporaryDirectory } from '../test/fs-temporary-directory';
-import { addInstallableAppFiles, precompressBuild } from './web-build';
+import { addEarlySodiumFetch, addInstallableAppFiles, precompressBuild } from './web-build';
 
 const script = 'function corvisande() { return "Corvisande"; }\n'.repeat(200);
 
@@ -62,6 +62,30 @@ describe('the web build', () => {
         expect(worker).toContain(`"${url}"`);
       }
       expect(worker).not.toMatch(/\.(br|gz)"/);
+    } finally {
+      await directory.remove();
+    }
+  });
+
+  it('starts fetching the WebAssembly from the top of the page, ahead of the scripts, once', async () => {
+    const directory = await createTemporaryDirectory();
+    try {
+      const root = directory.path;
+      await mkdir(join(root, '_expo', 'static', 'wasm'), { recursive: true });
+      await writeFile(join(root, '_expo', 'static', 'wasm', 'libsodium-sumo-3.wasm'), script);
+      await writeFile(
+        join(root, 'index.html'),
+        '<html><head><meta charset="utf-8" /><title>Corvisande</title></head>' +
+          '<body><script src="/_expo/static/js/web/index-1.js" defer></script></body></html>',
+      );
+      await addEarlySodiumFetch(root);
+      await addEarlySodiumFetch(root);
+      const index = await readFile(join(root, 'index.html'), 'utf8');
+      const inline = [...index.matchAll(/<script>([^<]*)<\/script>/g)].map((match) => match[1]);
+      expect(inline).toHaveLength(1);
+      expect(inline[0]).toContain('fetch("/_expo/static/wasm/libsodium-sumo-3.wasm"');
+      expect(index.indexOf('<meta charset')).toBeLessThan(index.indexOf('<script>'));
+      expect(index.indexOf('<script>')).toBeLessThan(index.indexOf('<title>'));
     } finally {
       await directory.remove();
     }

@@ -8,7 +8,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { downloadServiceWorkerSource } from '../src/platform/web/service-worker-download';
 import { appSeedColor, renderAppIconPng } from './app-icon';
-import { prepareWebSodium } from './web-sodium';
+import { earlySodiumScript, prepareWebSodium, sodiumWasmUrlAmong } from './web-sodium';
 
 /** The project's root folder. */
 export const projectRoot = join(__dirname, '..');
@@ -251,11 +251,35 @@ export async function precompressBuild(outputDirectory: string): Promise<void> {
 }
 
 /**
+ * Puts the inline script that starts fetching and compiling libsodium's
+ * WebAssembly at the top of index.html, ahead of the app's scripts, so the
+ * two arrive and compile side by side.
+ */
+export async function addEarlySodiumFetch(outputDirectory: string): Promise<void> {
+  const files = (await listFiles(outputDirectory)).map((file) =>
+    relative(outputDirectory, file).split(sep).join('/'),
+  );
+  const wasmUrl = sodiumWasmUrlAmong(files);
+  const indexPath = join(outputDirectory, 'index.html');
+  const index = await readFile(indexPath, 'utf8');
+  if (index.includes(wasmUrl)) return;
+  // Right after the character set, which must come first, or else at the head's start.
+  const head = /<meta charset[^>]*>/i.exec(index) ?? /<head[^>]*>/i.exec(index);
+  if (head === null) throw new Error('index.html has no <head>');
+  const at = head.index + head[0].length;
+  await writeFileAtomically(
+    indexPath,
+    `${index.slice(0, at)}<script>${earlySodiumScript(wasmUrl)}</script>${index.slice(at)}`,
+  );
+}
+
+/**
  * What the build does after the export, in order, each step on the output
  * folder. The installable-app files list every file of the build, so they
  * come after the steps that add files; the compressed copies come last.
  */
 export const afterExportSteps: ReadonlyArray<(outputDirectory: string) => Promise<void>> = [
+  addEarlySodiumFetch,
   addInstallableAppFiles,
   precompressBuild,
 ];

@@ -1,6 +1,11 @@
 import { readFile } from 'node:fs/promises';
 
-import { type SplitSodium, splitSodiumScript } from './web-sodium';
+import {
+  earlySodiumGlobal,
+  earlySodiumScript,
+  type SplitSodium,
+  splitSodiumScript,
+} from './web-sodium';
 
 interface RawLibsodium {
   ready: Promise<unknown>;
@@ -76,5 +81,76 @@ describe('the split libsodium.js of the web build', () => {
   it('fails its start when the WebAssembly cannot be fetched, instead of waiting forever', async () => {
     const raw = load(split.script, () => Promise.reject(new TypeError('offline')));
     await expect(raw.ready).rejects.toThrow('libsodium: WebAssembly is required');
+  });
+});
+
+describe('the WebAssembly the page began compiling early', () => {
+  let split: SplitSodium;
+  const scope = globalThis as Record<string, unknown>;
+
+  beforeAll(async () => {
+    split = splitSodiumScript(await readFile(require.resolve('libsodium-sumo'), 'utf8'));
+  });
+
+  afterEach(() => {
+    delete scope[earlySodiumGlobal];
+  });
+
+  const wasmResponse = () =>
+    new Response(split.wasm as Uint8Array<ArrayBuffer>, {
+      headers: { 'Content-Type': 'application/wasm' },
+    });
+
+  it("is compiled by the page's first script from the library's address", async () => {
+    const asked: string[] = [];
+    const original = globalThis.fetch;
+    globalThis.fetch = (async (url: string) => {
+      asked.push(url);
+      return wasmResponse();
+    }) as typeof fetch;
+    const self = globalThis;
+    try {
+      new Function('self', earlySodiumScript(split.wasmUrl))(self);
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(asked).toEqual([split.wasmUrl]);
+    await expect(scope[earlySodiumGlobal]).resolves.toBeInstanceOf(WebAssembly.Module);
+  });
+
+  it('is taken by the library, which then fetches nothing itself', async () => {
+    scope[earlySodiumGlobal] = WebAssembly.compile(split.wasm as Uint8Array<ArrayBuffer>);
+    const asked: string[] = [];
+    const raw = load(split.script, async (url) => {
+      asked.push(url);
+      return wasmResponse();
+    });
+    await raw.ready;
+    expect(asked).toEqual([]);
+    expect(raw._sodium_init()).toBeGreaterThanOrEqual(0);
+    expect(scope[earlySodiumGlobal]).toBeUndefined();
+  });
+
+  it('is fetched again by the library when the early fetch failed', async () => {
+    const failed = Promise.reject(new TypeError('offline'));
+    failed.catch(() => {});
+    scope[earlySodiumGlobal] = failed;
+    const asked: string[] = [];
+    const answer = async (url: string) => {
+      asked.push(url);
+      return wasmResponse();
+    };
+    // The library fetches once it has seen the failure, after its script has run.
+    const original = globalThis.fetch;
+    globalThis.fetch = answer as unknown as typeof fetch;
+    let raw: RawLibsodium;
+    try {
+      raw = load(split.script, answer);
+      await raw.ready;
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(asked).toEqual([split.wasmUrl]);
+    expect(raw._sodium_init()).toBeGreaterThanOrEqual(0);
   });
 });

@@ -36,6 +36,38 @@ export interface SplitSodium {
   readonly wasmUrl: string;
 }
 
+/**
+ * Where the page's first inline script leaves the WebAssembly module it
+ * began to fetch and compile (a promise), for the library to take.
+ */
+export const earlySodiumGlobal = 'corvisandeSodiumWasm';
+
+/**
+ * The inline script at the top of the page: it starts fetching and
+ * compiling libsodium's WebAssembly at once, in parallel with the app's
+ * scripts, instead of after them. A failure here is left to the library,
+ * which then fetches the file itself.
+ */
+export function earlySodiumScript(wasmUrl: string): string {
+  const global = JSON.stringify(earlySodiumGlobal);
+  return (
+    `if (typeof WebAssembly === 'object' && typeof WebAssembly.compileStreaming === 'function') {` +
+    `self[${global}] = WebAssembly.compileStreaming(fetch(${JSON.stringify(wasmUrl)}, { credentials: 'same-origin' }));` +
+    `self[${global}].catch(function () {});` +
+    `}`
+  );
+}
+
+/** The address of the split library's WebAssembly among the build's files (`relativePaths`, with "/"). */
+export function sodiumWasmUrlAmong(relativePaths: readonly string[]): string {
+  const prefix = `${wasmUrlFolder.slice(1)}/libsodium-`;
+  const found = relativePaths.filter((path) => path.startsWith(prefix) && path.endsWith('.wasm'));
+  if (found.length !== 1) {
+    throw new Error(`the build holds ${found.length} libsodium WebAssembly files, not one`);
+  }
+  return `/${found[0]}`;
+}
+
 interface Node {
   readonly type: string;
   readonly start?: number | null;
@@ -104,13 +136,28 @@ export function splitSodiumScript(source: string): SplitSodium {
 
   const hook = `exports.instantiateWasm = function (imports, done) {
   var module = exports;
-  var response = fetch(${JSON.stringify(wasmUrl)}, { credentials: 'same-origin' });
-  var instantiated =
-    typeof WebAssembly.instantiateStreaming === 'function'
+  var scope = typeof globalThis !== 'undefined' ? globalThis : self;
+  var early = scope[${JSON.stringify(earlySodiumGlobal)}];
+  scope[${JSON.stringify(earlySodiumGlobal)}] = undefined;
+  function fetchAndInstantiate() {
+    var response = fetch(${JSON.stringify(wasmUrl)}, { credentials: 'same-origin' });
+    return typeof WebAssembly.instantiateStreaming === 'function'
       ? WebAssembly.instantiateStreaming(response, imports)
       : response
           .then(function (answer) { return answer.arrayBuffer(); })
           .then(function (bytes) { return WebAssembly.instantiate(bytes, imports); });
+  }
+  // The page began fetching and compiling while this script was still on its way.
+  var instantiated = early
+    ? early.then(
+        function (compiled) {
+          return WebAssembly.instantiate(compiled, imports).then(function (instance) {
+            return { instance: instance, module: compiled };
+          });
+        },
+        fetchAndInstantiate,
+      )
+    : fetchAndInstantiate();
   instantiated.then(
     function (result) { done(result.instance, result.module); },
     function (error) { if (typeof module.onAbort === 'function') module.onAbort(error); },

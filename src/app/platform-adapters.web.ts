@@ -45,6 +45,8 @@ export function createPlatformAdapters(): PlatformAdapters {
   const chosenFiles = new ChosenFiles(pickerCopiesDirectory);
   const host = new WebNativeHost(fileSystem);
   const preferences = new IndexedDbPreferencesDatabase();
+  // Opened now, next to the identity's start; its entries are read by the home screen only.
+  void preferences.prepare();
   return {
     errorHooks: new WebGlobalErrorHooks(),
     sodium: createLibsodiumWrappersAdapter(libsodium),

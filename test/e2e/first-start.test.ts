@@ -142,7 +142,7 @@ describe('the first start in a fresh browser profile', () => {
         for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
       }
       const wanted = ['/', '/index.html', '/manifest.webmanifest', '/icons/icon-192.png',
-        ...[...document.scripts].map((script) => new URL(script.src).pathname),
+        ...[...document.scripts].filter((script) => script.src).map((script) => new URL(script.src).pathname),
         ...performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname)
           .filter((path) => path !== '/sw.js')];
       return names.length === 1 ? wanted.filter((path) => !cached.has(path)) : names;

@@ -39,6 +39,16 @@ export class IndexedDbPreferencesDatabase {
       : localStorage,
   ) {}
 
+  /**
+   * Opens the database, taking earlier builds' entries over once, without
+   * reading any entry: start-up does this alongside the identity, so the
+   * home screen's first reads find the database open. A failure is left
+   * to the first read, which opens again.
+   */
+  async prepare(): Promise<void> {
+    await this._open().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
     const database = await this._open();
     const transaction = database.transaction(entryStoreName, 'readonly');
@@ -86,6 +96,18 @@ export class IndexedDbPreferencesDatabase {
       const value = legacy.getItem(key);
       if (value !== null) found.set(key, value);
     }
+    // After the take-over a start only looks at the marker, without a durable write.
+    const checking = database.transaction(stateStoreName, 'readonly');
+    const done = checking.objectStore(stateStoreName).get(migratedMarker);
+    await transactionDone(checking);
+    if (done.result !== true) await this._takeOver(database, found);
+    for (const key of found.keys()) legacy.removeItem(key);
+  }
+
+  private async _takeOver(
+    database: IDBDatabase,
+    found: ReadonlyMap<string, string>,
+  ): Promise<void> {
     const transaction = database.transaction([entryStoreName, stateStoreName], 'readwrite', {
       durability: 'strict',
     });
@@ -102,7 +124,6 @@ export class IndexedDbPreferencesDatabase {
       state.put(true, migratedMarker);
     };
     await transactionDone(transaction);
-    for (const key of found.keys()) legacy.removeItem(key);
   }
 }
 

@@ -47,6 +47,10 @@ Object.assign(globalThis, {
     await secureStore.write('corvisande.identity.test.v1', 'geheim');
     await secureStore.delete('corvisande.identity.test.v1');
   },
+  /** Opens a fresh page-wide database `name` ahead of its first read, as start-up does. */
+  async prepareNewPage(name: string) {
+    await new IndexedDbPreferencesDatabase(name).prepare();
+  },
   takeTransactions() {
     return transactions.splice(0);
   },

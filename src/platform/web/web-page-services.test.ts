@@ -72,6 +72,28 @@ describe('preferences, clipboard and frame callbacks in Chromium', () => {
     expect(await legacy()).toEqual([null, null, 'id']);
   });
 
+  it('opens the preferences ahead of their first read, taking the earlier entries over and reading none', async () => {
+    const seconds = 'corvisande.security.clipboard_clear_seconds.v1';
+    await chromium.page.evaluate(`localStorage.setItem(${JSON.stringify(seconds)}, '30')`);
+    await chromium.call('takeTransactions');
+    await chromium.call('prepareNewPage', 'prepared');
+    // A look at the marker, then the take-over in one durable transaction; no entry was read.
+    expect(await chromium.call('takeTransactions')).toEqual([
+      'readonly default',
+      'readwrite strict',
+    ]);
+    expect(await chromium.page.evaluate(`localStorage.getItem(${JSON.stringify(seconds)})`)).toBe(
+      null,
+    );
+    expect(await chromium.call('readThroughNewPage', 'prepared', [seconds])).toEqual(['30']);
+
+    // Once taken over, a later start only looks: no durable write on every start.
+    await chromium.reload();
+    await chromium.call('takeTransactions');
+    await chromium.call('prepareNewPage', 'prepared');
+    expect(await chromium.call('takeTransactions')).toEqual(['readonly default']);
+  });
+
   it('puts plain text on the clipboard and reads it back', async () => {
     await chromium.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await chromium.page.bringToFront();

@@ -256,19 +256,27 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
 
   private async _initializeSecurity(): Promise<void> {
     const { deviceAuth, securitySettings } = this.services;
-    const supported = await deviceAuth.isSupported();
-    let appLock = false;
-    let authBeforeDecrypt = false;
-    let clipboardSeconds = 60;
-    let onboardingCompleted = false;
-    try {
-      appLock = await securitySettings.isAppLockEnabled();
-      authBeforeDecrypt = await securitySettings.requiresAuthBeforeDecrypt();
-      clipboardSeconds = await securitySettings.clipboardClearSeconds();
-      onboardingCompleted = await securitySettings.hasCompletedOnboarding();
-    } catch {
-      // Settings that cannot be read keep their defaults, without a message.
-    }
+    // Asked all at once, so the start waits for the slowest answer only. The
+    // answers count in reading order: a setting that cannot be read keeps
+    // its default, and so does every one after it, without a message.
+    const [supported, reads] = await Promise.all([
+      deviceAuth.isSupported(),
+      Promise.allSettled([
+        securitySettings.isAppLockEnabled(),
+        securitySettings.requiresAuthBeforeDecrypt(),
+        securitySettings.clipboardClearSeconds(),
+        securitySettings.hasCompletedOnboarding(),
+      ]),
+    ]);
+    const firstFailure = reads.findIndex((read) => read.status === 'rejected');
+    const valueOf = <T>(read: PromiseSettledResult<T>, index: number, fallback: T): T =>
+      (firstFailure === -1 || index < firstFailure) && read.status === 'fulfilled'
+        ? read.value
+        : fallback;
+    const appLock = valueOf(reads[0], 0, false);
+    const authBeforeDecrypt = valueOf(reads[1], 1, false);
+    const clipboardSeconds = valueOf(reads[2], 2, 60);
+    const onboardingCompleted = valueOf(reads[3], 3, false);
     if (!this.isAttached) return;
     this.session.updateSettings({
       deviceAuthSupported: supported,

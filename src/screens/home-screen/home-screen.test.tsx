@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Sodium } from '../../core/ports/sodium';
 import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
 import { HomeScreenFixture, type StoredSettings } from '../../../test/home-screen-fixture';
-import { renderHomeScreen } from '../../../test/render-with-app';
+import { openTab, renderHomeScreen } from '../../../test/render-with-app';
 import * as viewModelHooks from '../use-view-model';
 import { TextPagesViewModel } from './text-pages/text-pages-view-model';
 
@@ -138,6 +138,9 @@ it('announces a refused unlock over the lock cover', async () => {
 
 it('draws only the text pages again while the user types', async () => {
   await renderHome({ onboardingCompleted: true });
+  // Both text pages drawn: a page is drawn from its first opening on.
+  await openTab('Öffnen');
+  await openTab('Verschlüsseln');
   // Every page draws through `useSnapshot` of its own view models: count its calls per model.
   const drawn = jest.spyOn(viewModelHooks, 'useSnapshot');
   fireEvent.changeText(screen.getByTestId('plain-text'), 'H');

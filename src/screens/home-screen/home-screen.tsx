@@ -8,15 +8,21 @@ import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview'
 import { ContainedErrorBoundary } from '../../widgets/contained-error-boundary';
 import { useWideWindow } from '../../widgets/window-size';
 import { ImagePreviewController } from '../decrypted-image-preview-screen';
-import { QrScannerPage, unavailableScannerPlatform } from '../qr-scanner-page';
+import { unavailableScannerPlatform } from '../qr-scanner-page';
 import { useViewModel } from '../use-view-model';
-import { ContactsPage } from './contacts/contacts-page';
 import { LockCover, PrivacyCover } from './covers';
 import { inertWhen } from './inert';
-import { FilesPage } from './files/files-page';
+import { useOpenedPages } from './first-visits';
+import { preloadFullScreenPages, QrScannerPage } from './full-screen-pages';
 import type { HomeScreenServices } from './home-screen-services';
 import { type HomeScreenSnapshot, HomeScreenViewModel } from './home-screen-view-model';
-import { IdentityPage } from './identity/identity-page';
+import {
+  ContactsPage,
+  DecryptPage,
+  FilesPage,
+  IdentityPage,
+  preloadLaterPages,
+} from './later-pages';
 import {
   destinations,
   NavigationBar,
@@ -27,7 +33,6 @@ import {
 import { DialogController, MessageController } from './screen-hosts';
 import { Dialogs, ImagePreview, Messages } from './screen-layers';
 import { ScannerNavigator } from './screen-navigator';
-import { DecryptPage } from './text-pages/decrypt-page';
 import { EncryptPage } from './text-pages/encrypt-page';
 
 export interface HomeScreenProps extends HomeScreenServices {
@@ -97,6 +102,13 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
   // A full-screen page or a modal dialog over the frame hides it from assistive technology.
   const frameCovered = previewOpen || scannerOpen || dialogOpen;
   const pageName = lockShown ? null : destinations[snapshot.selectedPage]?.label;
+  // Only the pages opened so far are drawn; the others' code comes once the first page is there.
+  const openedPages = useOpenedPages(snapshot.selectedPage);
+  useEffect(() => {
+    if (lockShown) return;
+    preloadLaterPages();
+    preloadFullScreenPages();
+  }, [lockShown]);
   useEffect(() => {
     // The browser tab names the page shown.
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -150,7 +162,9 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
                     aria-labelledby={pageTabId(index)}
                     style={[styles.page, index !== snapshot.selectedPage && styles.hidden]}
                   >
-                    <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
+                    {openedPages.has(index) && (
+                      <ContainedErrorBoundary>{page}</ContainedErrorBoundary>
+                    )}
                   </View>
                 ))}
               </View>

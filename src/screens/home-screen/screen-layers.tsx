@@ -6,12 +6,10 @@ import type { DecryptedImagePreviewPorts } from '../../core/ports/image-preview'
 import { dialogWidth } from '../../widgets/app-dialog';
 import { EraseAllDialog } from '../../widgets/erase-all-dialog';
 import { useWideWindow } from '../../widgets/window-size';
-import {
-  DecryptedImagePreviewScreen,
-  type ImagePreviewController,
-} from '../decrypted-image-preview-screen';
+import type { ImagePreviewController } from '../decrypted-image-preview-screen';
 import { ChangedContactDialog } from './contacts/changed-contact-dialog';
 import { DeleteContactDialog } from './contacts/delete-contact-dialog';
+import { DecryptedImagePreviewScreen } from './full-screen-pages';
 import { ManualKeyImportDialog } from './contacts/manual-key-import-dialog';
 import { RenameContactDialog } from './contacts/rename-contact-dialog';
 import { VerifyContactDialog } from './contacts/verify-contact-dialog';
