@@ -91,7 +91,13 @@ export function deriveThemeColors(seed: string = seedColor) {
   const theme = themeFromSourceColor(argbFromHex(seed));
   const backdropTone = theme.palettes.neutralVariant.tone(20);
   return {
-    light: schemeColors(theme.schemes.light, backdropTone),
+    light: {
+      ...schemeColors(theme.schemes.light, backdropTone),
+      // Tone 30 instead of Material's 40: text in these colours reaches 7:1
+      // (WCAG AAA) on the surface and on every elevation level of the light theme.
+      primary: hexFromArgb(theme.palettes.primary.tone(30)),
+      error: hexFromArgb(theme.palettes.error.tone(30)),
+    },
     dark: schemeColors(theme.schemes.dark, backdropTone),
   };
 }

@@ -22,6 +22,7 @@ export function LockCover(props: {
   return (
     <View
       testID="lock-semantics-block"
+      role="main"
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
       aria-hidden={props.hidden}
       importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
@@ -58,6 +59,7 @@ export function PrivacyCover(): React.JSX.Element {
   return (
     <View
       testID="privacy-semantics-block"
+      role="main"
       style={[StyleSheet.absoluteFill, styles.privacy]}
       accessibilityViewIsModal
     >
