@@ -27,6 +27,10 @@ import { servedAppLocalhostUrl } from './support/served-app';
  * rule on each, which must find nothing.
  */
 
+// Each journey below records up to eight states, each with two screenshots and two full
+// axe runs: on a loaded machine that takes longer than one journey's usual guard.
+jest.setTimeout(240_000);
+
 const sizes = [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1280, height: 800 }],
@@ -265,7 +269,7 @@ describe('every page and state', () => {
       await button(page, 'Dateivorgang abbrechen').click();
       await visibleText(page, 'Abgebrochen').waitFor();
       expect(found).toEqual([]);
-    }, 180_000);
+    });
 
     it('the identity page: the full-screen QR code and the reset dialog', async () => {
       const found: string[] = [];
