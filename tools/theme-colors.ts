@@ -98,7 +98,13 @@ export function deriveThemeColors(seed: string = seedColor) {
       primary: hexFromArgb(theme.palettes.primary.tone(30)),
       error: hexFromArgb(theme.palettes.error.tone(30)),
     },
-    dark: schemeColors(theme.schemes.dark, backdropTone),
+    dark: {
+      ...schemeColors(theme.schemes.dark, backdropTone),
+      // Tones 10 and 98 instead of 20 and 90: labels on filled and tonal buttons keep
+      // 7:1 while the pointer rests on them (the hover layer lightens the fill).
+      onPrimary: hexFromArgb(theme.palettes.primary.tone(10)),
+      onSecondaryContainer: hexFromArgb(theme.palettes.secondary.tone(98)),
+    },
   };
 }
 

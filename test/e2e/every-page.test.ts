@@ -71,9 +71,6 @@ describe('every page and state', () => {
      */
     async function capture(state: string): Promise<string[]> {
       const found: string[] = [];
-      // The pointer rests in a corner, not on the control it pressed last: the states are
-      // recorded at rest, not hovered.
-      await page.mouse.move(viewport.width - 1, 1);
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme });
         // Two frames for the theme to follow the system setting.
