@@ -91,8 +91,20 @@ export function deriveThemeColors(seed: string = seedColor) {
   const theme = themeFromSourceColor(argbFromHex(seed));
   const backdropTone = theme.palettes.neutralVariant.tone(20);
   return {
-    light: schemeColors(theme.schemes.light, backdropTone),
-    dark: schemeColors(theme.schemes.dark, backdropTone),
+    light: {
+      ...schemeColors(theme.schemes.light, backdropTone),
+      // Tone 30 instead of Material's 40: text in these colours reaches 7:1
+      // (WCAG AAA) on the surface and on every elevation level of the light theme.
+      primary: hexFromArgb(theme.palettes.primary.tone(30)),
+      error: hexFromArgb(theme.palettes.error.tone(30)),
+    },
+    dark: {
+      ...schemeColors(theme.schemes.dark, backdropTone),
+      // Tones 10 and 98 instead of 20 and 90: labels on filled and tonal buttons keep
+      // 7:1 while the pointer rests on them (the hover layer lightens the fill).
+      onPrimary: hexFromArgb(theme.palettes.primary.tone(10)),
+      onSecondaryContainer: hexFromArgb(theme.palettes.secondary.tone(98)),
+    },
   };
 }
 

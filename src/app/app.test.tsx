@@ -56,7 +56,7 @@ it('shows the home screen under the application title, in German', async () => {
 });
 
 it.each<['light' | 'dark', string]>([
-  ['light', '#4355b9'],
+  ['light', '#293ca0'],
   ['dark', '#bac3ff'],
 ])('generates the %s theme from the indigo seed', (scheme, primary) => {
   expect(createAppThemes()[scheme].colors.primary).toBe(primary);

@@ -3,7 +3,7 @@
 /** The Material 3 colours of the light and the dark theme, from the indigo seed #3F51B5. */
 export const themeColors = {
   light: {
-    primary: '#4355b9',
+    primary: '#293ca0',
     onPrimary: '#ffffff',
     primaryContainer: '#dee0ff',
     onPrimaryContainer: '#00105c',
@@ -15,7 +15,7 @@ export const themeColors = {
     onTertiary: '#ffffff',
     tertiaryContainer: '#ffd7f1',
     onTertiaryContainer: '#2d1228',
-    error: '#ba1a1a',
+    error: '#93000a',
     onError: '#ffffff',
     errorContainer: '#ffdad6',
     onErrorContainer: '#410002',
@@ -46,13 +46,13 @@ export const themeColors = {
   },
   dark: {
     primary: '#bac3ff',
-    onPrimary: '#08218a',
+    onPrimary: '#00105c',
     primaryContainer: '#293ca0',
     onPrimaryContainer: '#dee0ff',
     secondary: '#c3c5dd',
     onSecondary: '#2d2f42',
     secondaryContainer: '#434659',
-    onSecondaryContainer: '#e0e1f9',
+    onSecondaryContainer: '#fbf8ff',
     tertiary: '#e6bad7',
     onTertiary: '#44263d',
     tertiaryContainer: '#5d3c55',

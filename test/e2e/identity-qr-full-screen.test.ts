@@ -1,21 +1,12 @@
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openRecordedPage } from './support/browser';
+import { openApp, useJourneyBrowser } from './support/journey';
 import { readQrCodes } from './support/qr-reader';
 import { saveScreenshot } from './support/screenshots';
-import { servedAppUrl } from './support/served-app';
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 
 describe('the identity page’s QR code full-screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowser();
 
   it.each([
     ['phone', phone, 'light'],
@@ -25,14 +16,13 @@ describe('the identity page’s QR code full-screen', () => {
   ] as const)(
     'opens on a tap at the %s size (%s), larger, with the same key block',
     async (size, viewport, scheme) => {
-      const recorded = await openRecordedPage(browser);
+      const recorded = await openApp(journey.browser, {
+        beforeLoad: async ({ page: fresh }) => {
+          await fresh.emulateMedia({ colorScheme: scheme });
+          await fresh.setViewportSize(viewport);
+        },
+      });
       const { page } = recorded;
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.setViewportSize(viewport);
-      await page.goto(servedAppUrl());
-      const later = page.getByRole('button', { name: 'Später' });
-      await later.waitFor({ timeout: 10_000 });
-      await later.click();
       await page.getByRole('tab', { name: 'Mein Schlüssel' }).click();
       const small = page.getByTestId('identity-qr-code');
       const [shown] = await readQrCodes(await small.screenshot());

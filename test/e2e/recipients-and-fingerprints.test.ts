@@ -1,10 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
-import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
-import { grantClipboard } from './support/page-io';
+import { importVerifiedContact, openApp, useJourneyBrowser } from './support/journey';
 import { saveScreenshot } from './support/screenshots';
-import { servedAppOrigin, servedAppUrl } from './support/served-app';
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
@@ -21,21 +19,8 @@ const contact = (name: string, key: PublicKeyPayload) => ({
 });
 const savedList = JSON.stringify([contact('Anna', anna), contact('Bert', bert)]);
 
-async function openApp(browser: Browser, scheme: 'light' | 'dark'): Promise<RecordedPage> {
-  const recorded = await openRecordedPage(browser);
-  await grantClipboard(recorded.context, servedAppOrigin());
-  await recorded.context.addInitScript(
-    `localStorage.setItem(${JSON.stringify(contactsKey)}, ${JSON.stringify(savedList)});`,
-  );
-  await recorded.page.emulateMedia({ colorScheme: scheme });
-  await recorded.page.goto(servedAppUrl());
-  // The app is drawn once its navigation is.
-  await recorded.page.locator('nav').waitFor();
-  const later = recorded.page.getByRole('button', { name: 'Später' });
-  await later.waitFor({ timeout: 10_000 });
-  await later.click();
-  return recorded;
-}
+/** Anna and Bert, verified, in the contact list before the app's first script runs. */
+const seed = `localStorage.setItem(${JSON.stringify(contactsKey)}, ${JSON.stringify(savedList)});`;
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
@@ -56,13 +41,7 @@ async function groupRows(page: Page, label: string): Promise<number[][]> {
 }
 
 describe('recipients and fingerprints', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journey = useJourneyBrowser();
 
   it.each([
     ['phone', phone, 'light'],
@@ -72,9 +51,14 @@ describe('recipients and fingerprints', () => {
   ] as const)(
     'the chosen recipient is a chip, a stranger’s key is marked and a locked contact leaves the field (%s, %s)',
     async (size, viewport, scheme) => {
-      const recorded = await openApp(browser, scheme);
+      const recorded = await openApp(journey.browser, {
+        seed,
+        beforeLoad: async ({ page: fresh }) => {
+          await fresh.emulateMedia({ colorScheme: scheme });
+          await fresh.setViewportSize(viewport);
+        },
+      });
       const { page } = recorded;
-      await page.setViewportSize(viewport);
       await openTab(page, 'Verschlüsseln');
       await page.getByTestId('recipient-contact').click();
       await page.getByRole('menuitem', { name: 'Anna' }).click();
@@ -97,15 +81,7 @@ describe('recipients and fingerprints', () => {
       await openTab(page, 'Kontakte');
       expect((await groupRows(page, label)).map((row) => row.length)).toEqual([4, 4]);
       await saveScreenshot(page, `contacts-fingerprints-${size}-${scheme}`);
-      await page
-        .getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' })
-        .last()
-        .click();
-      await page.getByTestId('manual-key-input').fill(keyOf(15).encode());
-      await page.getByRole('button', { name: 'Prüfen' }).click();
-      await page.getByTestId('contact-name').fill('Anna');
-      await page.getByRole('checkbox', { name: /Ich habe diesen Schlüssel-Fingerabdruck/ }).click();
-      await page.getByRole('button', { name: 'Verifiziert speichern' }).click();
+      await importVerifiedContact(page, keyOf(15).encode(), 'Anna');
       await page
         .getByText(/Schlüsseländerung erkannt/)
         .first()

@@ -62,6 +62,7 @@ export function DecryptedImagePreviewScreen(
   return (
     <View
       testID="decrypted-image-preview"
+      role="main"
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
       accessibilityViewIsModal
     >

@@ -22,6 +22,8 @@ export function LockCover(props: {
   return (
     <View
       testID="lock-semantics-block"
+      role="region"
+      aria-label="Corvisande ist gesperrt"
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
       aria-hidden={props.hidden}
       importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
@@ -58,15 +60,13 @@ export function PrivacyCover(): React.JSX.Element {
   return (
     <View
       testID="privacy-semantics-block"
+      role="region"
+      aria-label="Corvisande ist verdeckt"
       style={[StyleSheet.absoluteFill, styles.privacy]}
       accessibilityViewIsModal
     >
-      <View
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel="Corvisande ist verdeckt"
-        style={styles.privacyIcon}
-      >
+      {/* The cover itself carries the name, as the one landmark a screen reader finds. */}
+      <View style={styles.privacyIcon}>
         <Icon source="account-lock" size={72} color="rgba(255, 255, 255, 0.6)" />
       </View>
     </View>

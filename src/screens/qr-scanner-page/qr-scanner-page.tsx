@@ -29,7 +29,10 @@ export function QrScannerPage(props: {
   const Preview = scanner.Preview;
   const failed = snapshot.errorCode !== null;
   return (
-    <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
+    <View
+      role="main"
+      style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+    >
       <Appbar.Header mode="small">
         {/* Not Appbar.BackAction: its arrow bypasses the app's icon settings and would be an image without a name in the browser. */}
         <Appbar.Action icon="arrow-left" accessibilityLabel="Zurück" onPress={() => state.back()} />

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import { saveScreenshot } from './screenshots';
@@ -26,4 +27,27 @@ export async function captureBothThemes(page: Page, name: string): Promise<strin
   }
   await page.emulateMedia({ colorScheme: 'light' });
   return violations;
+}
+
+/**
+ * Every rule axe-core knows switched on: best practices, the `region` rule,
+ * the experimental and the deprecated rules included.
+ */
+export const everyAxeRule: Readonly<Record<string, { enabled: boolean }>> = Object.fromEntries(
+  axe.getRules().map((rule) => [rule.ruleId, { enabled: true }]),
+);
+
+/**
+ * Every accessibility violation of the page as it is now, under every rule,
+ * as "STATE rule: target – html (what was measured)" lines, one per offending element.
+ */
+export async function everyViolation(page: Page, state: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).options({ rules: everyAxeRule }).analyze();
+  return result.violations.flatMap((violation) =>
+    violation.nodes.map((node) => {
+      // The contrast rules say which colours they measured.
+      const measured = node.any[0]?.message ?? '';
+      return `${state} ${violation.id}: ${node.target.join(' ')} – ${node.html} ${measured}`.trim();
+    }),
+  );
 }

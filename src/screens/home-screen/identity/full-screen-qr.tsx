@@ -18,6 +18,8 @@ export function FullScreenQr(props: {
       <Modal visible onDismiss={props.onClose} contentContainerStyle={styles.sheet}>
         <Pressable
           onPress={props.onClose}
+          // "Schließen" is the keyboard's way out; the code itself is no stop of the Tab key.
+          tabIndex={-1}
           accessibilityRole="image"
           accessibilityLabel="QR-Code mit meinem öffentlichen Schlüssel im Vollbild"
           testID="identity-qr-full-screen"

@@ -69,13 +69,18 @@ export const IdentityPage = memo(function IdentityPage(props: {
           accessibilityLabel="QR-Code mit meinem öffentlichen Schlüssel"
           testID="identity-qr-code"
         >
-          <QRCode
-            value={identity.keyBlock}
-            ecl="L"
-            size={220}
-            color="black"
-            backgroundColor="white"
-          />
+          {/* The QR library names its gradient "grad" in every code: one code at a time keeps ids unique. */}
+          {fullScreen ? (
+            <View style={styles.qrPlaceholder} />
+          ) : (
+            <QRCode
+              value={identity.keyBlock}
+              ecl="L"
+              size={220}
+              color="black"
+              backgroundColor="white"
+            />
+          )}
         </View>
       </Pressable>
       {fullScreen && (
@@ -281,6 +286,7 @@ function UpdateBlock({
 const styles = StyleSheet.create({
   center: { alignItems: 'center' },
   qr: { backgroundColor: 'white', padding: 16, borderRadius: 8 },
+  qrPlaceholder: { width: 220, height: 220 },
   fingerprint: { textAlign: 'center', fontWeight: '600' },
   key: { textAlign: 'center', fontSize: 13 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
