@@ -277,11 +277,10 @@ Object.assign(globalThis, {
    * reported before it stopped, and what the folder holds afterwards.
    */
   async cancelAtFirstProgress(size: number) {
-    const page = byPath.page as FileCryptoService;
     const workers = byPath.workers as WorkerFileCryptoService;
     const root = await freshFolder();
     await writeAll(`${root}/plain.bin`, new Uint8Array(size).fill(3));
-    await page.encryptFile(
+    await workers.encryptFile(
       new FileOperationControl(),
       'a.bin',
       `${root}/plain.bin`,

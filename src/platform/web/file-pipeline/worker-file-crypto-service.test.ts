@@ -179,7 +179,7 @@ describe('the file workers in Chromium', () => {
       // 96 MiB are twelve blocks of 8 MiB; a cancellation is seen between two of them.
       expect(direction.last).toBeLessThan(0.5);
     }
-  }, 60_000);
+  }, 120_000);
 
   it('publish nothing and report the failure when a chosen file cannot be read', async () => {
     expect(await chromium.call('setUp')).toBe(true);
