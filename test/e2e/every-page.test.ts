@@ -226,7 +226,7 @@ describe('every page and state', () => {
         buffer: Buffer.alloc(4096, 7),
       };
       await captureDownload(page, () =>
-        chooseFiles(page, () => button(page, 'Nur auf diesem Gerät speichern').click(), [report]),
+        chooseFiles(page, () => button(page, 'Auf diesem Gerät speichern').click(), [report]),
       );
       await page.getByTestId('file-workflow-feedback').waitFor();
       found.push(...(await capture('files-encrypted')));
@@ -237,7 +237,7 @@ describe('every page and state', () => {
       const ownBlock = new PublicKeyPayload(Buffer.from(ownKey, 'base64')).encode();
       await journey.peer.encryptFile(ownBlock, plainPath, containerPath);
       await captureDownload(page, () =>
-        chooseFiles(page, () => button(page, 'Corvisande-Datei öffnen').click(), [containerPath]),
+        chooseFiles(page, () => button(page, 'Verschlüsselte Datei wählen').click(), [containerPath]),
       );
       await visibleText(page, 'Entschlüsselte Datei auf diesem Gerät gespeichert.').waitFor();
       found.push(...(await capture('files-decrypted')));
@@ -245,7 +245,7 @@ describe('every page and state', () => {
       const imagePath = join(work, 'Foto.png');
       await writeFile(imagePath, await QRCode.toBuffer('Corvisande', { scale: 16 }));
       await journey.peer.encryptFile(ownBlock, imagePath, `${imagePath}.vespr0`);
-      await chooseFiles(page, () => button(page, 'Corvisande-Datei öffnen').click(), [
+      await chooseFiles(page, () => button(page, 'Verschlüsselte Datei wählen').click(), [
         `${imagePath}.vespr0`,
       ]);
       const preview = page.getByTestId('decrypted-image-preview');
@@ -258,7 +258,7 @@ describe('every page and state', () => {
       const large = join(work, 'Archiv.bin');
       await writeFile(large, '');
       await truncate(large, 2048 * 1024 * 1024);
-      await chooseFiles(page, () => button(page, 'Nur auf diesem Gerät speichern').click(), [
+      await chooseFiles(page, () => button(page, 'Auf diesem Gerät speichern').click(), [
         large,
       ]);
       await page.getByTestId('file-progress-card').waitFor({ timeout: 60_000 });
