@@ -237,7 +237,9 @@ describe('every page and state', () => {
       const ownBlock = new PublicKeyPayload(Buffer.from(ownKey, 'base64')).encode();
       await journey.peer.encryptFile(ownBlock, plainPath, containerPath);
       await captureDownload(page, () =>
-        chooseFiles(page, () => button(page, 'Verschlüsselte Datei wählen').click(), [containerPath]),
+        chooseFiles(page, () => button(page, 'Verschlüsselte Datei wählen').click(), [
+          containerPath,
+        ]),
       );
       await visibleText(page, 'Entschlüsselte Datei auf diesem Gerät gespeichert.').waitFor();
       found.push(...(await capture('files-decrypted')));
@@ -258,9 +260,7 @@ describe('every page and state', () => {
       const large = join(work, 'Archiv.bin');
       await writeFile(large, '');
       await truncate(large, 2048 * 1024 * 1024);
-      await chooseFiles(page, () => button(page, 'Auf diesem Gerät speichern').click(), [
-        large,
-      ]);
+      await chooseFiles(page, () => button(page, 'Auf diesem Gerät speichern').click(), [large]);
       await page.getByTestId('file-progress-card').waitFor({ timeout: 60_000 });
       found.push(...(await capture('files-progress')));
       await button(page, 'Dateivorgang abbrechen').click();

@@ -370,7 +370,8 @@ describe('the layout at phone and desktop size', () => {
       const container = await containerFor(page, await redPng(page, width, height), plainName);
       await chooseFiles(
         page,
-        () => page.getByRole('button', { name: 'Verschlüsselte Datei wählen', exact: true }).click(),
+        () =>
+          page.getByRole('button', { name: 'Verschlüsselte Datei wählen', exact: true }).click(),
         [
           {
             name: 'Corvisande-Datei.vespr0',
