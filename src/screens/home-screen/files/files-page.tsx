@@ -5,6 +5,8 @@ import { Card, Divider, Text } from 'react-native-paper';
 import { Button } from '../../../widgets/button';
 
 import { useSnapshot } from '../../use-view-model';
+import { AddContactButtons } from '../contacts/add-contact-buttons';
+import type { ContactsViewModel } from '../contacts/contacts-view-model';
 import { PageContainer, PageHeading, SectionHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
 import {
@@ -18,6 +20,7 @@ import type { FilesViewModel } from './files-view-model';
 /** Page 3, "Dateien": draws the files page's snapshot and calls its operations. */
 export const FilesPage = memo(function FilesPage(props: {
   readonly files: FilesViewModel;
+  readonly contacts: ContactsViewModel;
   readonly session: HomeScreenSession;
 }): React.JSX.Element {
   const { busy, canShare } = useSnapshot(props.session);
@@ -86,11 +89,13 @@ export const FilesPage = memo(function FilesPage(props: {
           onSelect={(key) => files.selectFileRecipient(key)}
         />
       ) : (
-        <Card mode="contained">
-          <Card.Content>
+        // The contact is added right here: once verified, it is the file's recipient.
+        <Card mode="contained" testID="files-no-contact">
+          <Card.Content style={styles.gap}>
             <Text variant="bodyMedium">
               Zum Verschlüsseln einer Datei brauchst du zuerst einen verifizierten Kontakt.
             </Text>
+            <AddContactButtons contacts={props.contacts} busy={busy} />
           </Card.Content>
         </Card>
       )}
