@@ -294,7 +294,9 @@ describe('every page and state', () => {
       const ownBlock = new PublicKeyPayload(Buffer.from(ownKey, 'base64')).encode();
       await journey.peer.encryptFile(ownBlock, plainPath, containerPath);
       await captureDownload(page, () =>
-        chooseFiles(page, () => button(page, 'Corvisande-Datei öffnen').click(), [containerPath]),
+        chooseFiles(page, () => button(page, 'Verschlüsselte Datei wählen').click(), [
+          containerPath,
+        ]),
       );
       await visibleText(page, 'Entschlüsselte Datei auf diesem Gerät gespeichert.').waitFor();
       found.push(...(await capture('files-decrypted')));
@@ -302,7 +304,7 @@ describe('every page and state', () => {
       const imagePath = join(work, 'Foto.png');
       await writeFile(imagePath, await QRCode.toBuffer('Corvisande', { scale: 16 }));
       await journey.peer.encryptFile(ownBlock, imagePath, `${imagePath}.vespr0`);
-      await chooseFiles(page, () => button(page, 'Corvisande-Datei öffnen').click(), [
+      await chooseFiles(page, () => button(page, 'Verschlüsselte Datei wählen').click(), [
         `${imagePath}.vespr0`,
       ]);
       const preview = page.getByTestId('decrypted-image-preview');
