@@ -260,12 +260,12 @@ describe('the layout at phone and desktop size', () => {
         const file = { name: 'Notiz.txt', mimeType: 'text/plain', buffer: randomBytes(4000) };
 
         await captureDownload(page, () =>
-          chooseFiles(page, () => button('Nur auf diesem Gerät speichern').click(), [file]),
+          chooseFiles(page, () => button('Auf diesem Gerät speichern').click(), [file]),
         );
         await card.getByText('Erfolgreich').waitFor();
         const encryptCard = await boxOf(card);
         expect(encryptCard.top).toBeGreaterThan(
-          (await boxOf(button('Nur auf diesem Gerät speichern'))).bottom,
+          (await boxOf(button('Auf diesem Gerät speichern'))).bottom,
         );
         expect(encryptCard.bottom).toBeLessThan(
           (await boxOf(page.getByRole('heading', { name: 'Verschlüsselte Datei öffnen' }))).top,
@@ -281,7 +281,7 @@ describe('the layout at phone and desktop size', () => {
         // A damaged container fails: the card's buttons stay inside it.
         const damaged = await containerFor(page, randomBytes(3000), `Daten-${name}.bin`);
         damaged.writeUInt8(damaged.readUInt8(damaged.length - 1) ^ 0x01, damaged.length - 1);
-        await chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [
+        await chooseFiles(page, () => button('Verschlüsselte Datei wählen').click(), [
           {
             name: 'Corvisande-Datei.vespr0',
             mimeType: 'application/octet-stream',
@@ -291,7 +291,7 @@ describe('the layout at phone and desktop size', () => {
         await card.getByText('Fehlgeschlagen').waitFor();
         const openCard = await boxOf(card);
         expect(openCard.top).toBeGreaterThan(
-          (await boxOf(button('Corvisande-Datei öffnen'))).bottom,
+          (await boxOf(button('Verschlüsselte Datei wählen'))).bottom,
         );
         expect(await holdsFocus(card)).toBe(true);
         expect(inViewport(openCard, size)).toBe(true);
@@ -305,7 +305,7 @@ describe('the layout at phone and desktop size', () => {
 
         const container = await containerFor(page, Buffer.from('Hallo'), `Gruss-${name}.txt`);
         await captureDownload(page, () =>
-          chooseFiles(page, () => button('Corvisande-Datei öffnen').click(), [
+          chooseFiles(page, () => button('Verschlüsselte Datei wählen').click(), [
             {
               name: 'Corvisande-Datei.vespr0',
               mimeType: 'application/octet-stream',
@@ -315,7 +315,7 @@ describe('the layout at phone and desktop size', () => {
         );
         await card.getByText('Erfolgreich').waitFor();
         expect((await boxOf(card)).top).toBeGreaterThan(
-          (await boxOf(button('Corvisande-Datei öffnen'))).bottom,
+          (await boxOf(button('Verschlüsselte Datei wählen'))).bottom,
         );
         await context.close();
       },
@@ -370,7 +370,8 @@ describe('the layout at phone and desktop size', () => {
       const container = await containerFor(page, await redPng(page, width, height), plainName);
       await chooseFiles(
         page,
-        () => page.getByRole('button', { name: 'Corvisande-Datei öffnen', exact: true }).click(),
+        () =>
+          page.getByRole('button', { name: 'Verschlüsselte Datei wählen', exact: true }).click(),
         [
           {
             name: 'Corvisande-Datei.vespr0',

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import { Button } from '../../../widgets/button';
@@ -89,15 +89,18 @@ export const FilesPage = memo(function FilesPage(props: {
           onSelect={(key) => files.selectFileRecipient(key)}
         />
       ) : (
-        // The contact is added right here: once verified, it is the file's recipient.
-        <Card mode="contained" testID="files-no-contact">
-          <Card.Content style={styles.gap}>
-            <Text variant="bodyMedium">
-              Zum Verschlüsseln einer Datei brauchst du zuerst einen verifizierten Kontakt.
-            </Text>
-            <AddContactButtons contacts={props.contacts} busy={busy} />
-          </Card.Content>
-        </Card>
+        // The contact is added right here: once verified, it is the file's recipient. The
+        // buttons sit on the page, drawn as on every page that offers them.
+        <View style={styles.noContact} testID="files-no-contact">
+          <Card mode="contained">
+            <Card.Content>
+              <Text variant="bodyMedium">
+                Zum Verschlüsseln einer Datei brauchst du zuerst einen verifizierten Kontakt.
+              </Text>
+            </Card.Content>
+          </Card>
+          <AddContactButtons contacts={props.contacts} busy={busy} />
+        </View>
       )}
       {canShare ? (
         <>
@@ -152,5 +155,7 @@ export const FilesPage = memo(function FilesPage(props: {
 
 const styles = StyleSheet.create({
   gap: { gap: 8 },
+  // The page column's gap.
+  noContact: { gap: 12 },
   divider: { marginVertical: 8 },
 });
