@@ -39,7 +39,7 @@ function overlay(bottom: number, top: number, opacity: number): string {
 }
 
 /** The Material 3 colours of one scheme, as react-native-paper names them. */
-function schemeColors(scheme: Scheme, backdropTone: number) {
+function schemeColors(scheme: Scheme, surfaceContainerHigh: number) {
   const c = scheme.toJSON();
   const hex = (argb: number) => hexFromArgb(argb);
   return {
@@ -74,7 +74,10 @@ function schemeColors(scheme: Scheme, backdropTone: number) {
     inversePrimary: hex(c.inversePrimary),
     surfaceDisabled: rgba(c.onSurface, 0.12),
     onSurfaceDisabled: rgba(c.onSurface, 0.38),
-    backdrop: rgba(backdropTone, 0.4),
+    // Material's scrim beneath a modal dialog: black at 32 %.
+    backdrop: rgba(c.scrim, 0.32),
+    // The surface of dialogs, a step apart from the page in both schemes.
+    surfaceContainerHigh: hex(surfaceContainerHigh),
     elevation: {
       level0: 'transparent',
       level1: overlay(c.surface, c.primary, 0.05),
@@ -89,17 +92,17 @@ function schemeColors(scheme: Scheme, backdropTone: number) {
 /** The light and the dark colours, both generated from `seed`. */
 export function deriveThemeColors(seed: string = seedColor) {
   const theme = themeFromSourceColor(argbFromHex(seed));
-  const backdropTone = theme.palettes.neutralVariant.tone(20);
+  const neutral = theme.palettes.neutral;
   return {
     light: {
-      ...schemeColors(theme.schemes.light, backdropTone),
+      ...schemeColors(theme.schemes.light, neutral.tone(92)),
       // Tone 30 instead of Material's 40: text in these colours reaches 7:1
       // (WCAG AAA) on the surface and on every elevation level of the light theme.
       primary: hexFromArgb(theme.palettes.primary.tone(30)),
       error: hexFromArgb(theme.palettes.error.tone(30)),
     },
     dark: {
-      ...schemeColors(theme.schemes.dark, backdropTone),
+      ...schemeColors(theme.schemes.dark, neutral.tone(17)),
       // Tones 10 and 98 instead of 20 and 90: labels on filled and tonal buttons keep
       // 7:1 while the pointer rests on them (the hover layer lightens the fill).
       onPrimary: hexFromArgb(theme.palettes.primary.tone(10)),

@@ -34,7 +34,8 @@ export const themeColors = {
     inversePrimary: '#bac3ff',
     surfaceDisabled: 'rgba(27, 27, 31, 0.12)',
     onSurfaceDisabled: 'rgba(27, 27, 31, 0.38)',
-    backdrop: 'rgba(47, 48, 56, 0.4)',
+    backdrop: 'rgba(0, 0, 0, 0.32)',
+    surfaceContainerHigh: '#eae7ec',
     elevation: {
       level0: 'transparent',
       level1: '#f5f3fc',
@@ -76,7 +77,8 @@ export const themeColors = {
     inversePrimary: '#4355b9',
     surfaceDisabled: 'rgba(228, 225, 230, 0.12)',
     onSurfaceDisabled: 'rgba(228, 225, 230, 0.38)',
-    backdrop: 'rgba(47, 48, 56, 0.4)',
+    backdrop: 'rgba(0, 0, 0, 0.32)',
+    surfaceContainerHigh: '#2a2a2d',
     elevation: {
       level0: 'transparent',
       level1: '#23232a',

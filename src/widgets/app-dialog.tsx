@@ -4,6 +4,7 @@ import {
   type ComponentProps,
   isValidElement,
   type ReactNode,
+  useMemo,
   useRef,
 } from 'react';
 import {
@@ -14,7 +15,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Dialog, Modal, useTheme } from 'react-native-paper';
+import { Dialog, type MD3Theme, Modal, ThemeProvider, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useDialogFocus } from './dialog-focus';
@@ -45,6 +46,15 @@ export function dialogWidth(windowWidth: number): number {
 }
 
 /**
+ * The surface of a dialog: the theme's surface container high, a step apart
+ * from the page in both schemes (the third elevation level in a theme without it).
+ */
+export function dialogSurface(theme: MD3Theme): string {
+  const { surfaceContainerHigh } = theme.colors as { surfaceContainerHigh?: string };
+  return surfaceContainerHigh ?? theme.colors.elevation.level3;
+}
+
+/**
  * Paper's Material 3 dialog, drawn the same way, whose backdrop carries a
  * German accessibility label: Paper's own dialog names it "Close modal" and
  * offers no way to change that. It is a modal dialog for assistive
@@ -59,6 +69,13 @@ function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
   const backCloses = props.dismissableBackButton ?? dismissable;
   const dialog = useRef<View>(null);
   useDialogFocus(dialog, backCloses ? props.onDismiss : undefined);
+  const surface = dialogSurface(theme);
+  // Within the dialog its surface is the background: outlined fields and their floating
+  // labels are drawn on it, not on the page's colour.
+  const inner = useMemo(
+    () => ({ ...theme, colors: { ...theme.colors, background: surface } }),
+    [theme, surface],
+  );
   return (
     <Modal
       dismissable={dismissable}
@@ -69,7 +86,7 @@ function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
       contentContainerStyle={[
         {
           borderRadius: 7 * theme.roundness,
-          backgroundColor: theme.colors.elevation.level3,
+          backgroundColor: surface,
           marginHorizontal: Math.max(left, right, 26),
           width: dialogWidth(window.width),
         },
@@ -86,13 +103,15 @@ function AppDialogFrame(props: AppDialogProps): React.JSX.Element {
         style={styles.dialog}
         {...({ tabIndex: -1 } as object)}
       >
-        {Children.toArray(props.children)
-          .filter((child) => child != null && typeof child !== 'boolean')
-          .map((child, index) =>
-            index === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
-              ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
-              : child,
-          )}
+        <ThemeProvider theme={inner}>
+          {Children.toArray(props.children)
+            .filter((child) => child != null && typeof child !== 'boolean')
+            .map((child, index) =>
+              index === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+                ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
+                : child,
+            )}
+        </ThemeProvider>
       </View>
     </Modal>
   );

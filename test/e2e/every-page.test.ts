@@ -54,6 +54,48 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   })()`);
 }
 
+/** The relative luminance of an sRGB colour, as WCAG defines it. */
+function luminance([r, g, b]: readonly number[]): number {
+  const linear = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r ?? 0) + 0.7152 * linear(g ?? 0) + 0.0722 * linear(b ?? 0);
+}
+
+/**
+ * How the open dialog stands out in the scheme shown: the backdrop's colour
+ * and opacity, and the contrast ratio between the dialog's surface and the
+ * page as the backdrop dims it.
+ */
+async function dialogLook(page: Page): Promise<{ scrim: number[]; surfaceContrast: number }> {
+  const colours = await page.evaluate(() => {
+    const parse = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const filled = (start: Element | null) => {
+      for (let element = start; element !== null; element = element.parentElement) {
+        const colour = parse(getComputedStyle(element).backgroundColor);
+        if (colour.length === 3 || (colour[3] ?? 0) > 0) return colour;
+      }
+      return [];
+    };
+    const backdrop = document.querySelector('[data-testid$="-backdrop"]');
+    return {
+      backdrop: backdrop === null ? [] : parse(getComputedStyle(backdrop).backgroundColor),
+      surface: filled(document.querySelector('[role="dialog"]')),
+      page: filled(document.querySelector('[role="main"]')),
+    };
+  });
+  const alpha = colours.backdrop[3] ?? 1;
+  const dimmed = colours.page
+    .slice(0, 3)
+    .map((c, i) => c * (1 - alpha) + (colours.backdrop[i] ?? 0) * alpha);
+  const [lighter, darker] = [luminance(colours.surface), luminance(dimmed)].sort((a, b) => b - a);
+  return {
+    scrim: colours.backdrop,
+    surfaceContrast: ((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05),
+  };
+}
+
 describe('every page and state', () => {
   const journey = useJourneyBrowserAndPeer();
 
@@ -143,6 +185,21 @@ describe('every page and state', () => {
         .click();
       await page.getByTestId('manual-key-input').waitFor();
       found.push(...(await capture('manual-key-import-dialog')));
+      // In both schemes a scrim dims the page, and the dialog's surface stands apart from it.
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.evaluate(
+          'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+        );
+        const look = await dialogLook(page);
+        expect([scheme, look.scrim.slice(0, 3), look.scrim[3]! >= 0.3]).toEqual([
+          scheme,
+          [0, 0, 0],
+          true,
+        ]);
+        expect([scheme, look.surfaceContrast >= 1.25]).toEqual([scheme, true]);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
       await button(page, 'Abbrechen').click();
       await page.getByTestId('manual-key-input').waitFor({ state: 'detached' });
 

@@ -107,7 +107,7 @@ describe('the two main jobs with the keyboard alone', () => {
     await keys.tabTo(/^tab: Kontakte$/, 'Shift+Tab');
     await keys.press('Home');
     expect(await focused(page)).toBe('tab: Verschlüsseln');
-    await keys.tabTo(/^button: Verifizierter Kontakt/);
+    await keys.tabTo(/^combobox: Verifizierter Kontakt/);
     await keys.press('Enter');
     // The menu takes the focus at its first entry.
     await page.getByRole('menuitem', { name: 'Mia' }).waitFor();

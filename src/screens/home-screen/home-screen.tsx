@@ -127,7 +127,7 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     <EncryptPage key="0" pages={home.textPages} contacts={home.contacts} session={session} />,
     <DecryptPage key="1" pages={home.textPages} session={session} />,
     <ContactsPage key="2" contacts={home.contacts} session={session} />,
-    <FilesPage key="3" files={home.files} session={session} />,
+    <FilesPage key="3" files={home.files} contacts={home.contacts} session={session} />,
     <IdentityPage key="4" identity={home.identity} session={session} />,
   ];
 

@@ -1,6 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
+import {
+  Button,
+  HelperText,
+  Icon,
+  Menu,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { menuBackdropLabel } from '../../widgets/app-dialog';
 import { Button as LabelSizedButton } from '../../widgets/button';
 import type { Focusable } from '../../widgets/reading-focus';
@@ -134,7 +143,10 @@ export function CopyableOutput(props: {
  * A labelled drop-down whose menu is mounted only while open (a closed Paper
  * menu takes the focus on the web). The menu opens beneath its field, as
  * wide as the field and inside the screen, whether a tap, a click or the
- * keyboard opened it; the focus returns to the field when it closes.
+ * keyboard opened it; the focus returns to the field when it closes. With
+ * `field` it is drawn as an outlined field, its label above the chosen
+ * entry, and read as a combobox named by the label with the entry as its
+ * value; otherwise as an outlined button.
  */
 export function DropDown<T>(props: {
   readonly label: string;
@@ -144,8 +156,10 @@ export function DropDown<T>(props: {
   readonly enabled?: boolean;
   /** What accessibility services read; the label and the selected entry by default. */
   readonly accessibilityLabel?: string;
+  readonly field?: boolean;
   readonly testID?: string;
 }): React.JSX.Element {
+  const theme = useTheme();
   const [anchor, setAnchor] = useState<{ x: number; y: number; width: number } | null>(null);
   const field = useRef<View>(null);
   const button = useRef<View>(null);
@@ -173,23 +187,60 @@ export function DropDown<T>(props: {
     setAnchor(null);
     (button.current as unknown as { focus?: () => void } | null)?.focus?.();
   };
+  const disabled = props.enabled === false;
   return (
     <View ref={field}>
-      <Button
-        ref={button}
-        mode="outlined"
-        icon="menu-down"
-        contentStyle={styles.dropDown}
-        disabled={props.enabled === undefined ? undefined : !props.enabled}
-        onPress={open}
-        testID={props.testID}
-        accessibilityLabel={
-          props.accessibilityLabel ??
-          (props.selected === null ? props.label : `${props.label}: ${props.selected}`)
-        }
-      >
-        {props.selected ?? props.label}
-      </Button>
+      {props.field === true ? (
+        <TouchableRipple
+          ref={button}
+          role="combobox"
+          accessibilityLabel={props.accessibilityLabel ?? props.label}
+          accessibilityValue={{ text: props.selected ?? '' }}
+          accessibilityState={{ disabled, expanded: anchor !== null }}
+          // The browser needs the state as ARIA attributes; a combobox without aria-expanded is invalid.
+          aria-expanded={anchor !== null}
+          aria-disabled={disabled}
+          disabled={disabled}
+          onPress={open}
+          testID={props.testID}
+          style={[
+            styles.field,
+            {
+              borderColor: theme.colors.outline,
+              borderRadius: theme.roundness,
+              opacity: disabled ? 0.5 : 1,
+            },
+          ]}
+        >
+          <View style={styles.fieldRow}>
+            <View style={styles.fieldText}>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {props.label}
+              </Text>
+              <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
+                {props.selected ?? ' '}
+              </Text>
+            </View>
+            <Icon source="menu-down" size={24} />
+          </View>
+        </TouchableRipple>
+      ) : (
+        <Button
+          ref={button}
+          mode="outlined"
+          icon="menu-down"
+          contentStyle={styles.dropDown}
+          disabled={props.enabled === undefined ? undefined : !props.enabled}
+          onPress={open}
+          testID={props.testID}
+          accessibilityLabel={
+            props.accessibilityLabel ??
+            (props.selected === null ? props.label : `${props.label}: ${props.selected}`)
+          }
+        >
+          {props.selected ?? props.label}
+        </Button>
+      )}
       {anchor !== null && (
         <Menu
           visible
@@ -228,4 +279,7 @@ const styles = StyleSheet.create({
   // The page column's gap, kept between the field and its button.
   output: { gap: 12 },
   dropDown: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  field: { borderWidth: 1, paddingHorizontal: 16, paddingVertical: 8 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fieldText: { flex: 1, gap: 2 },
 });

@@ -1,19 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Icon,
-  Menu,
-  ProgressBar,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { menuBackdropLabel } from '../../../widgets/app-dialog';
 import { moveFocusTo } from '../../../widgets/reading-focus';
 import { useRevealInPage } from '../page-container';
+import { DropDown } from '../text-field';
 import {
   type FileWorkflowFeedback,
   FileWorkflowFeedbackKind,
@@ -60,66 +51,29 @@ export function ProgressCard(props: {
   );
 }
 
+/** The files page's recipient: the same chooser as the text page's, over the verified contacts. */
 export function RecipientChoice(props: {
   readonly page: FilesSnapshot;
   readonly disabled: boolean;
   readonly onSelect: (publicKey: string) => void;
 }): React.JSX.Element {
-  const theme = useTheme();
-  const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
   const shown = props.page.verifiedContacts.find(
     (contact) => contact.publicKey === props.page.shownRecipient,
   );
   return (
-    <View>
-      <TouchableRipple
-        role="combobox"
-        accessibilityLabel="Empfänger der Datei"
-        accessibilityValue={{ text: shown?.name ?? '' }}
-        accessibilityState={{ disabled: props.disabled, expanded: anchor !== null }}
-        // The browser needs the state as ARIA attributes; a combobox without aria-expanded is invalid.
-        aria-expanded={anchor !== null}
-        aria-disabled={props.disabled}
-        disabled={props.disabled}
-        onPress={(event) => setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })}
-        style={[
-          styles.field,
-          { borderColor: theme.colors.outline, opacity: props.disabled ? 0.5 : 1 },
-        ]}
-      >
-        <View style={styles.fieldRow}>
-          <View style={styles.fieldText}>
-            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              Empfänger der Datei
-            </Text>
-            <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="tail">
-              {shown?.name ?? ' '}
-            </Text>
-          </View>
-          <Icon source="menu-down" size={24} />
-        </View>
-      </TouchableRipple>
-      {anchor !== null && (
-        <Menu
-          visible
-          anchor={anchor}
-          onDismiss={() => setAnchor(null)}
-          overlayAccessibilityLabel={menuBackdropLabel}
-        >
-          {props.page.verifiedContacts.map((contact) => (
-            <Menu.Item
-              key={contact.publicKey}
-              title={contact.name}
-              titleStyle={styles.menuTitle}
-              onPress={() => {
-                setAnchor(null);
-                props.onSelect(contact.publicKey);
-              }}
-            />
-          ))}
-        </Menu>
-      )}
-    </View>
+    <DropDown
+      label="Empfänger der Datei"
+      selected={shown?.name ?? null}
+      entries={props.page.verifiedContacts.map((contact) => ({
+        key: contact.publicKey,
+        title: contact.name,
+        value: contact.publicKey,
+      }))}
+      onChoose={props.onSelect}
+      enabled={!props.disabled}
+      field
+      testID="file-recipient"
+    />
   );
 }
 
@@ -219,10 +173,7 @@ const styles = StyleSheet.create({
   gap: { gap: 8 },
   bar: { height: 4, overflow: 'hidden' },
   progressRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  field: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 16, paddingVertical: 8 },
-  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   fieldText: { flex: 1, gap: 2 },
-  menuTitle: { maxWidth: 280 },
   feedbackRow: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   // The buttons wrap onto a second line on a narrow phone rather than leave the card.
   actions: { flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: 8 },

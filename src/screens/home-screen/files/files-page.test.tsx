@@ -43,6 +43,16 @@ it('without a verified contact asks for one and keeps the encryption buttons dis
   expect(isDisabled('Datei verschlüsseln und senden')).toBe(true);
   expect(isDisabled('Nur auf diesem Gerät speichern')).toBe(true);
   expect(isDisabled('Verschlüsselte Datei wählen')).toBe(false);
+  // The hint offers the contacts page's ways to add one, here on the files page.
+  const hint = within(screen.getByTestId('files-no-contact'));
+  expect(hint.getByRole('button', { name: 'Kontakt per QR-Code hinzufügen' })).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(
+      hint.getByRole('button', { name: 'Schlüsseltext aus Zwischenablage einfügen' }),
+    );
+  });
+  await flushScreen();
+  expect(screen.getByTestId('manual-key-input')).toBeTruthy();
 });
 
 it('shows the only verified contact as recipient, and a cancelled picker as a result card with retry', async () => {

@@ -1,10 +1,12 @@
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import { Button } from '../../../widgets/button';
 
 import { useSnapshot } from '../../use-view-model';
+import { AddContactButtons } from '../contacts/add-contact-buttons';
+import type { ContactsViewModel } from '../contacts/contacts-view-model';
 import { PageContainer, PageHeading, SectionHeading } from '../page-container';
 import type { HomeScreenSession } from '../session';
 import {
@@ -18,6 +20,7 @@ import type { FilesViewModel } from './files-view-model';
 /** Page 3, "Dateien": draws the files page's snapshot and calls its operations. */
 export const FilesPage = memo(function FilesPage(props: {
   readonly files: FilesViewModel;
+  readonly contacts: ContactsViewModel;
   readonly session: HomeScreenSession;
 }): React.JSX.Element {
   const { busy, canShare } = useSnapshot(props.session);
@@ -86,13 +89,18 @@ export const FilesPage = memo(function FilesPage(props: {
           onSelect={(key) => files.selectFileRecipient(key)}
         />
       ) : (
-        <Card mode="contained">
-          <Card.Content>
-            <Text variant="bodyMedium">
-              Zum Verschlüsseln einer Datei brauchst du zuerst einen verifizierten Kontakt.
-            </Text>
-          </Card.Content>
-        </Card>
+        // The contact is added right here: once verified, it is the file's recipient. The
+        // buttons sit on the page, drawn as on every page that offers them.
+        <View style={styles.noContact} testID="files-no-contact">
+          <Card mode="contained">
+            <Card.Content>
+              <Text variant="bodyMedium">
+                Zum Verschlüsseln einer Datei brauchst du zuerst einen verifizierten Kontakt.
+              </Text>
+            </Card.Content>
+          </Card>
+          <AddContactButtons contacts={props.contacts} busy={busy} />
+        </View>
       )}
       {canShare ? (
         <>
@@ -147,5 +155,7 @@ export const FilesPage = memo(function FilesPage(props: {
 
 const styles = StyleSheet.create({
   gap: { gap: 8 },
+  // The page column's gap.
+  noContact: { gap: 12 },
   divider: { marginVertical: 8 },
 });

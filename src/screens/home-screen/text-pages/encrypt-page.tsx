@@ -47,6 +47,7 @@ export const EncryptPage = memo(function EncryptPage(props: {
             value: contact,
           }))}
           onChoose={(contact) => pages.recipientKey.setText(contact.publicKey)}
+          field
           testID="recipient-contact"
         />
       )}

@@ -40,6 +40,10 @@ describe('the text pages', () => {
       fireEvent.press(screen.getByText('Freundin'));
     });
     expect(screen.getByTestId('recipient-key').props.value).toBe(friend.publicKeyBase64);
+    // A field as on the files page: its label shown above the chosen name, read once.
+    const chooser = screen.getByRole('combobox', { name: 'Verifizierter Kontakt' });
+    expect(chooser.props.accessibilityValue).toEqual({ text: 'Freundin' });
+    expect(within(chooser).getByText('Verifizierter Kontakt')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('plain-text'), 'Treffen um acht');
     await press('Verschlüsseln');
     const block = screen.getByTestId('encrypted-output').props.value as string;
