@@ -16,6 +16,12 @@ const diskFullMessage =
 
 const vectors = join(__dirname, '..', '..', '..', '..', 'testdata', 'vectors');
 
+// Chromium's OPFS on this kind of machine now and then leaves one page-side
+// read or write unanswered for minutes (seen in about one of six full runs,
+// never alone); a test that meets it runs once more, with the first failure
+// printed, rather than hiding it.
+jest.retryTimes(1, { logErrorsBeforeRetry: true });
+
 interface ManifestEntry {
   readonly id: string;
   readonly kind: string;
