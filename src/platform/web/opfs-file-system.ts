@@ -37,6 +37,13 @@ function wipeBuffer(buffer: ArrayBuffer | null): void {
 }
 
 /**
+ * The blob readers with a read under way. While a read waits for the
+ * browser's bytes, nothing else refers to its stream: Chromium then
+ * collects the stream with the read, which never ends.
+ */
+const readingBlobs = new Set<ReadableStreamBYOBReader>();
+
+/**
  * Reads `blob` whole into `buffer` (reused, grown when too small) through a
  * BYOB reader, so repeated reads allocate no new memory. Returns the buffer
  * (a reader moves its memory into a new `ArrayBuffer`) and the byte count.
@@ -50,6 +57,7 @@ export async function readBlobInto(
   let length = 0;
   if (blob.size === 0) return { buffer: target, length };
   const reader = blob.stream().getReader({ mode: 'byob' });
+  readingBlobs.add(reader);
   try {
     while (length < blob.size) {
       const { done, value } = await reader.read(new Uint8Array(target, length, blob.size - length));
@@ -59,6 +67,7 @@ export async function readBlobInto(
       length += value.byteLength;
     }
   } finally {
+    readingBlobs.delete(reader);
     void reader.cancel().catch(() => undefined);
   }
   return { buffer: target, length };
