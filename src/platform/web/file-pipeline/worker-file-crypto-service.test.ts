@@ -16,12 +16,6 @@ const diskFullMessage =
 
 const vectors = join(__dirname, '..', '..', '..', '..', 'testdata', 'vectors');
 
-// Chromium's OPFS on this kind of machine now and then leaves one page-side
-// read or write unanswered for minutes (seen in about one of six full runs,
-// never alone); a test that meets it runs once more, with the first failure
-// printed, rather than hiding it.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
-
 interface ManifestEntry {
   readonly id: string;
   readonly kind: string;
@@ -91,9 +85,7 @@ async function openPipelinePage(): Promise<ChromiumPage> {
 
 /*
  * Each way runs in a browser of its own, as in the app, where the page's
- * own path runs only where the workers do not: page-side reads of OPFS
- * files in a page whose workers had used sync access handles were seen to
- * stall for minutes now and then.
+ * own path runs only where the workers do not.
  */
 describe.each(['workers', 'page'])('the container pipeline in Chromium: %s', (path) => {
   let chromium: ChromiumPage;
