@@ -33,6 +33,18 @@ async function run<T>(
 
 const sodium = createLibsodiumWrappersAdapter(libsodium);
 
+/** Every transaction the page opened: its object stores, its mode and the durability it asked for. */
+const transactions: string[] = [];
+const openTransaction = IDBDatabase.prototype.transaction;
+IDBDatabase.prototype.transaction = function (
+  this: IDBDatabase,
+  ...args: Parameters<IDBDatabase['transaction']>
+) {
+  const stores = [args[0]].flat().join('+');
+  transactions.push(`${stores} ${args[1] ?? 'readonly'} ${args[2]?.durability ?? 'default'}`);
+  return openTransaction.apply(this, args);
+};
+
 Object.assign(globalThis, {
   IndexedDbSecureValueStore,
   /** Every raw record of the values store, and what the page can learn about the key. */
@@ -122,6 +134,10 @@ Object.assign(globalThis, {
     } catch (error) {
       return `failed: ${(error as Error).message}`;
     }
+  },
+  /** The transactions since the last call. */
+  takeTransactions() {
+    return transactions.splice(0);
   },
   entryReady: true,
 });

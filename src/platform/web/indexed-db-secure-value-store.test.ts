@@ -16,6 +16,7 @@ type PageApi = {
   damage(name: string, how: string): Promise<void>;
   loadIdentity(name: string): Promise<string>;
   readValues(name: string, keys: string[]): Promise<(string | null)[]>;
+  takeTransactions(): Promise<string[]>;
 };
 
 function contains(haystack: number[], needle: Uint8Array): boolean {
@@ -87,6 +88,24 @@ describe('IndexedDbSecureValueStore in Chromium', () => {
       expect(contains(record.bytes, new TextEncoder().encode(publicBase64))).toBe(false);
     }
   }, 30_000);
+
+  it('creates the identity in four transactions, both writes durable, its entries written together, and restores it in two', async () => {
+    await call('takeTransactions');
+    const publicHex = await call('loadIdentity', 'identity-transactions');
+    // A look at the key and the values; the new value key, stored only if there
+    // is none yet; the identity's two entries read, then written together.
+    expect(await call('takeTransactions')).toEqual([
+      'keys+values readonly default',
+      'keys readwrite strict',
+      'values readonly default',
+      'values readwrite strict',
+    ]);
+    expect(await call('loadIdentity', 'identity-transactions')).toBe(publicHex);
+    expect(await call('takeTransactions')).toEqual([
+      'keys+values readonly default',
+      'values readonly default',
+    ]);
+  });
 
   it('encrypts in place the texts an earlier version kept in the clear', async () => {
     await call('writePlain', 'migrated', { a: 'alter Klartext', b: 'zweiter' });
