@@ -11,6 +11,7 @@ import {
   precompressBuild,
   serviceWorkerRegistration,
 } from './web-build';
+import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secure-value-store';
 import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
 
 const script = 'function corvisande() { return "Corvisande"; }\n'.repeat(200);
@@ -75,7 +76,7 @@ describe('the web build', () => {
     }
   });
 
-  it('starts fetching the WebAssembly from the top of the page, ahead of the scripts, once', async () => {
+  it("starts fetching the WebAssembly and opening the secure store's database from the top of the page, ahead of the scripts, once", async () => {
     const directory = await createTemporaryDirectory();
     try {
       const root = directory.path;
@@ -92,6 +93,8 @@ describe('the web build', () => {
       const inline = [...index.matchAll(/<script>([^<]*)<\/script>/g)].map((match) => match[1]);
       expect(inline).toHaveLength(1);
       expect(inline[0]).toContain('fetch("/_expo/static/wasm/libsodium-sumo-3.wasm"');
+      // The secure store's database opens from there too.
+      expect(inline[0]).toContain(earlySecureStoreOpenScript());
       expect(index.indexOf('<meta charset')).toBeLessThan(index.indexOf('<script>'));
       expect(index.indexOf('<script>')).toBeLessThan(index.indexOf('<title>'));
     } finally {

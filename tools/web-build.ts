@@ -8,6 +8,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { downloadServiceWorkerSource } from '../src/platform/web/service-worker-download';
 import { appSeedColor, renderAppIconPng } from './app-icon';
+import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secure-value-store';
 import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
 import { earlySodiumScript, prepareWebSodium, sodiumWasmUrlAmong } from './web-sodium';
 
@@ -272,7 +273,9 @@ export async function precompressBuild(outputDirectory: string): Promise<void> {
 /**
  * Puts the inline script that starts fetching and compiling libsodium's
  * WebAssembly at the top of index.html, ahead of the app's scripts, so the
- * two arrive and compile side by side.
+ * two arrive and compile side by side. The same script opens the secure
+ * store's database once: on a first start the browser's database backend
+ * takes tens of milliseconds to start, which then pass while the scripts load.
  */
 export async function addEarlySodiumFetch(outputDirectory: string): Promise<void> {
   const files = (await listFiles(outputDirectory)).map((file) =>
@@ -288,7 +291,7 @@ export async function addEarlySodiumFetch(outputDirectory: string): Promise<void
   const at = head.index + head[0].length;
   await writeFileAtomically(
     indexPath,
-    `${index.slice(0, at)}<script>${earlySodiumScript(wasmUrl)}</script>${index.slice(at)}`,
+    `${index.slice(0, at)}<script>${earlySodiumScript(wasmUrl)}${earlySecureStoreOpenScript()}</script>${index.slice(at)}`,
   );
 }
 

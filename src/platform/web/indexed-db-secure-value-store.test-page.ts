@@ -135,6 +135,32 @@ Object.assign(globalThis, {
       return `failed: ${(error as Error).message}`;
     }
   },
+  /**
+   * Runs `script` (the page's early open) and waits for the database `name`:
+   * its version and object stores, and whether a deletion then had to wait
+   * for a connection left open.
+   */
+  async afterEarlyOpen(script: string, name: string) {
+    new Function(script)();
+    for (let waited = 0; waited < 100; waited++) {
+      if ((await indexedDB.databases()).some((database) => database.name === name)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const database = await openRaw(name);
+    const found = { version: database.version, stores: [...database.objectStoreNames].sort() };
+    database.close();
+    return found;
+  },
+  /** Deletes the database `name`; true when an open connection held the deletion up. */
+  deleteDatabase(name: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      let blocked = false;
+      const request = indexedDB.deleteDatabase(name);
+      request.onblocked = () => (blocked = true);
+      request.onsuccess = () => resolve(blocked);
+      request.onerror = () => reject(request.error);
+    });
+  },
   /** The transactions since the last call. */
   takeTransactions() {
     return transactions.splice(0);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import { type ChromiumPage, openChromiumPage } from '../../../test/chromium-page';
+import { earlySecureStoreOpenScript, secureStoreDatabase } from './indexed-db-secure-value-store';
 
 interface RawView {
   records: { key: string; isText: boolean; bytes: number[] }[];
@@ -17,6 +18,8 @@ type PageApi = {
   loadIdentity(name: string): Promise<string>;
   readValues(name: string, keys: string[]): Promise<(string | null)[]>;
   takeTransactions(): Promise<string[]>;
+  afterEarlyOpen(script: string, name: string): Promise<{ version: number; stores: string[] }>;
+  deleteDatabase(name: string): Promise<boolean>;
 };
 
 function contains(haystack: number[], needle: Uint8Array): boolean {
@@ -105,6 +108,22 @@ describe('IndexedDbSecureValueStore in Chromium', () => {
       'keys+values readonly default',
       'values readonly default',
     ]);
+  });
+
+  it("creates the store's database from the page's early open, closes it, and the store uses it", async () => {
+    const { name } = secureStoreDatabase;
+    expect(await call('afterEarlyOpen', earlySecureStoreOpenScript(), name)).toEqual({
+      version: secureStoreDatabase.version,
+      stores: ['keys', 'values'],
+    });
+    // No connection of the early open is left to hold up a deletion or a new version.
+    expect(await call('deleteDatabase', name)).toBe(false);
+    await call('afterEarlyOpen', earlySecureStoreOpenScript(), name);
+    const publicHex = await call('loadIdentity', name);
+    expect(publicHex).toMatch(/^[0-9a-f]{64}$/);
+    // On a later start the early open finds the database as it is.
+    await call('afterEarlyOpen', earlySecureStoreOpenScript(), name);
+    expect(await call('loadIdentity', name)).toBe(publicHex);
   });
 
   it('encrypts in place the texts an earlier version kept in the clear', async () => {

@@ -5,6 +5,36 @@ const valueStoreName = 'values';
 const keyStoreName = 'keys';
 const valueKeyName = 'value-key';
 const databaseVersion = 2;
+
+/** The app's secure store database: its name, version and object stores. */
+export const secureStoreDatabase = Object.freeze({
+  name: 'corvisande-secure-store',
+  version: databaseVersion,
+  storeNames: Object.freeze([valueStoreName, keyStoreName]),
+});
+
+/**
+ * A script for the top of the page that opens (on a first start: creates)
+ * the secure store's database as the store does and closes it again, so
+ * the browser's database backend has started, and the database exists, by
+ * the time the app's scripts have run. Every failure is left to the store.
+ */
+export function earlySecureStoreOpenScript(): string {
+  const { name, version, storeNames } = secureStoreDatabase;
+  return (
+    `try {` +
+    `var opening = indexedDB.open(${JSON.stringify(name)}, ${version});` +
+    `opening.onupgradeneeded = function () {` +
+    `var database = opening.result;` +
+    `${JSON.stringify(storeNames)}.forEach(function (store) {` +
+    `if (!database.objectStoreNames.contains(store)) database.createObjectStore(store);` +
+    `});` +
+    `};` +
+    `opening.onsuccess = function () { opening.result.close(); };` +
+    `opening.onerror = function (event) { event.preventDefault(); };` +
+    `} catch (error) {}`
+  );
+}
 const ivBytes = 12;
 /** Every write reaches the disk before it completes: the identity must survive a kill right after it was made. */
 const strict: IDBTransactionOptions = { durability: 'strict' };
@@ -52,7 +82,7 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   private _opened: Promise<Opened> | null = null;
 
   constructor(
-    private readonly _databaseName = 'corvisande-secure-store',
+    private readonly _databaseName: string = secureStoreDatabase.name,
     private readonly _factory: IDBFactory = indexedDB,
   ) {
     super();
@@ -129,10 +159,12 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   }
 
   private _openDatabase(): Promise<IDBDatabase> {
-    return openDatabase(this._factory, this._databaseName, databaseVersion, [
-      valueStoreName,
-      keyStoreName,
-    ]);
+    return openDatabase(
+      this._factory,
+      this._databaseName,
+      databaseVersion,
+      secureStoreDatabase.storeNames,
+    );
   }
 
   /**
