@@ -161,6 +161,13 @@ Object.assign(globalThis, {
       request.onerror = () => reject(request.error);
     });
   },
+  /** Prepares a store over `name`, then reads `keys` through it. */
+  async prepareThenRead(name: string, keys: string[]) {
+    const store = new IndexedDbSecureValueStore(name);
+    await store.prepare();
+    const prepared = transactions.splice(0);
+    return { prepared, values: await store.readMany(keys), read: transactions.splice(0) };
+  },
   /** The transactions since the last call. */
   takeTransactions() {
     return transactions.splice(0);

@@ -18,6 +18,10 @@ type PageApi = {
   loadIdentity(name: string): Promise<string>;
   readValues(name: string, keys: string[]): Promise<(string | null)[]>;
   takeTransactions(): Promise<string[]>;
+  prepareThenRead(
+    name: string,
+    keys: string[],
+  ): Promise<{ prepared: string[]; values: (string | null)[]; read: string[] }>;
   afterEarlyOpen(script: string, name: string): Promise<{ version: number; stores: string[] }>;
   deleteDatabase(name: string): Promise<boolean>;
 };
@@ -108,6 +112,19 @@ describe('IndexedDbSecureValueStore in Chromium', () => {
       'keys+values readonly default',
       'values readonly default',
     ]);
+  });
+
+  it('opens ahead of the first read without reading an entry, and the read then reads only', async () => {
+    const publicHex = await call('loadIdentity', 'identity-prepared');
+    await call('takeTransactions');
+    const { prepared, values, read } = await call('prepareThenRead', 'identity-prepared', [
+      'corvisande.identity.public.v1',
+      'fehlt',
+    ]);
+    expect(prepared).toEqual(['keys+values readonly default']);
+    expect(read).toEqual(['values readonly default']);
+    expect(Buffer.from(values[0]!, 'base64').toString('hex')).toBe(publicHex);
+    expect(values[1]).toBeNull();
   });
 
   it("creates the store's database from the page's early open, closes it, and the store uses it", async () => {

@@ -88,6 +88,16 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
     super();
   }
 
+  /**
+   * Opens the store (creating its value key on a first start) without
+   * reading an entry: start-up does this while libsodium starts, so the
+   * identity's read finds the store open. A failure is left to the first
+   * read or write, which opens again.
+   */
+  async prepare(): Promise<void> {
+    await this._open().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
     const [value = null] = await this.readMany([key]);
     return value;
