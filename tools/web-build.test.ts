@@ -4,10 +4,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { createTemporaryDirectory } from '../test/fs-temporary-directory';
 import {
-  addCompileHints,
   addEarlySodiumFetch,
   addInstallableAppFiles,
-  compileHintComment,
   precompressBuild,
   serviceWorkerRegistration,
 } from './web-build';
@@ -97,42 +95,6 @@ describe('the web build', () => {
       expect(inline[0]).toContain(earlySecureStoreOpenScript());
       expect(index.indexOf('<meta charset')).toBeLessThan(index.indexOf('<script>'));
       expect(index.indexOf('<script>')).toBeLessThan(index.indexOf('<title>'));
-    } finally {
-      await directory.remove();
-    }
-  });
-
-  it('marks the scripts the page loads with the compile hint, once, and leaves the split-off scripts alone', async () => {
-    const directory = await createTemporaryDirectory();
-    try {
-      const root = directory.path;
-      const scripts = join(root, '_expo', 'static', 'js', 'web');
-      await mkdir(scripts, { recursive: true });
-      await writeFile(
-        join(root, 'index.html'),
-        '<html><head></head><body><script src="/_expo/static/js/web/__common-1.js" defer></script>' +
-          '<script src="/_expo/static/js/web/index-2.js" defer></script></body></html>',
-      );
-      await writeFile(join(scripts, '__common-1.js'), script);
-      await writeFile(join(scripts, 'index-2.js'), script);
-      await writeFile(
-        join(scripts, 'index-2.js.map'),
-        JSON.stringify({ version: 3, mappings: 'AAAA' }),
-      );
-      await writeFile(join(scripts, 'scanner-3.js'), script);
-      await addCompileHints(root);
-      await addCompileHints(root);
-      for (const file of ['__common-1.js', 'index-2.js']) {
-        expect(await readFile(join(scripts, file), 'utf8')).toBe(
-          `${compileHintComment}\n${script}`,
-        );
-      }
-      // The source map follows the script one line down.
-      expect(JSON.parse(await readFile(join(scripts, 'index-2.js.map'), 'utf8'))).toEqual({
-        version: 3,
-        mappings: ';AAAA',
-      });
-      expect(await readFile(join(scripts, 'scanner-3.js'), 'utf8')).toBe(script);
     } finally {
       await directory.remove();
     }

@@ -296,49 +296,11 @@ export async function addEarlySodiumFetch(outputDirectory: string): Promise<void
 }
 
 /**
- * V8's explicit compile hint: a script that starts with this comment has all
- * its functions compiled while it streams in, on a background thread, instead
- * of each one on the page's thread when it is first called.
- */
-export const compileHintComment = '//# allFunctionsCalledOnLoad';
-
-/**
- * Marks the scripts index.html loads, whose functions nearly all run before
- * the first page is drawn, with V8's compile hint. The scripts fetched later
- * (the later pages, the scanner) stay as they are: they compile when used. A
- * source map next to a marked script is moved down by the added line.
- */
-export async function addCompileHints(outputDirectory: string): Promise<void> {
-  const index = await readFile(join(outputDirectory, 'index.html'), 'utf8');
-  const sources = [...index.matchAll(/<script\b[^>]*\bsrc="(\/[^"]+\.js)"/g)].map(
-    (match) => match[1]!,
-  );
-  for (const source of sources) {
-    const path = join(outputDirectory, ...source.slice(1).split('/'));
-    const contents = await readFile(path, 'utf8').catch(() => null);
-    if (contents === null || contents.startsWith(compileHintComment)) continue;
-    await writeFileAtomically(path, `${compileHintComment}\n${contents}`);
-    const mapPath = `${path}.map`;
-    const map = await readFile(mapPath, 'utf8').catch(() => null);
-    if (map !== null) {
-      const parsed = JSON.parse(map) as { mappings?: string };
-      if (typeof parsed.mappings === 'string') {
-        await writeFileAtomically(
-          mapPath,
-          JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` }),
-        );
-      }
-    }
-  }
-}
-
-/**
  * What the build does after the export, in order, each step on the output
  * folder. The installable-app files list every file of the build, so they
  * come after the steps that add files; the compressed copies come last.
  */
 export const afterExportSteps: ReadonlyArray<(outputDirectory: string) => Promise<void>> = [
-  addCompileHints,
   addEarlySodiumFetch,
   addInstallableAppFiles,
   precompressBuild,
