@@ -8,6 +8,8 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { downloadServiceWorkerSource } from '../src/platform/web/service-worker-download';
 import { appSeedColor, renderAppIconPng } from './app-icon';
+import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secure-value-store';
+import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
 import { earlySodiumScript, prepareWebSodium, sodiumWasmUrlAmong } from './web-sodium';
 
 /** The project's root folder. */
@@ -47,9 +49,23 @@ export const webAppManifest = {
   launch_handler: { client_mode: ['focus-existing', 'auto'] },
 } as const;
 
-const serviceWorkerRegistration = `if ('serviceWorker' in navigator) {
-  window.addEventListener('load', function () {
+/**
+ * Registers the service worker once the app has drawn its first page and
+ * the browser is idle (the app sends `firstPageDrawnEvent`), so the
+ * worker's install, which fetches and compiles every file of the build,
+ * does not compete with the start. A start that draws no page (the lock,
+ * an unreadable identity) registers it ten seconds after the page loaded.
+ */
+export const serviceWorkerRegistration = `if ('serviceWorker' in navigator) {
+  var registered = false;
+  var register = function () {
+    if (registered) return;
+    registered = true;
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(function () {});
+  };
+  window.addEventListener(${JSON.stringify(firstPageDrawnEvent)}, register);
+  window.addEventListener('load', function () {
+    setTimeout(register, 10000);
   });
 }
 `;
@@ -57,9 +73,10 @@ const serviceWorkerRegistration = `if ('serviceWorker' in navigator) {
 /**
  * The service worker: on install it stores every file of the build, so the
  * installed app opens without a network. Downloads the page hands over are
- * answered first. Pages are fetched from the network
- * first and fall back to the stored shell; every other file of the origin
- * comes from the store first. Caches of older builds are dropped.
+ * answered first. Pages are fetched from the network first (the request
+ * starts alongside the worker's own start, by navigation preload) and fall
+ * back to the stored shell; every other file of the origin comes from the
+ * store first. Caches of older builds are dropped.
  */
 function serviceWorkerSource(cacheName: string, files: readonly string[]): string {
   return `'use strict';
@@ -77,6 +94,7 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) => Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.registration.navigationPreload && self.registration.navigationPreload.enable())
       .then(() => self.clients.claim()),
   );
 });
@@ -87,7 +105,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     event.respondWith(
-      fetch(request).catch(() => caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || Response.error())),
+      Promise.resolve(event.preloadResponse)
+        .then((preloaded) => preloaded || fetch(request))
+        .catch(() => caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit || Response.error())),
     );
     return;
   }
@@ -253,7 +273,9 @@ export async function precompressBuild(outputDirectory: string): Promise<void> {
 /**
  * Puts the inline script that starts fetching and compiling libsodium's
  * WebAssembly at the top of index.html, ahead of the app's scripts, so the
- * two arrive and compile side by side.
+ * two arrive and compile side by side. The same script opens the secure
+ * store's database once: on a first start the browser's database backend
+ * takes tens of milliseconds to start, which then pass while the scripts load.
  */
 export async function addEarlySodiumFetch(outputDirectory: string): Promise<void> {
   const files = (await listFiles(outputDirectory)).map((file) =>
@@ -269,7 +291,7 @@ export async function addEarlySodiumFetch(outputDirectory: string): Promise<void
   const at = head.index + head[0].length;
   await writeFileAtomically(
     indexPath,
-    `${index.slice(0, at)}<script>${earlySodiumScript(wasmUrl)}</script>${index.slice(at)}`,
+    `${index.slice(0, at)}<script>${earlySodiumScript(wasmUrl)}${earlySecureStoreOpenScript()}</script>${index.slice(at)}`,
   );
 }
 

@@ -47,10 +47,13 @@ export function createPlatformAdapters(): PlatformAdapters {
   const preferences = new IndexedDbPreferencesDatabase();
   // Opened now, next to the identity's start; its entries are read by the home screen only.
   void preferences.prepare();
+  // Opened while libsodium starts, so the identity is read as soon as it may be.
+  const secureValueStore = new IndexedDbSecureValueStore();
+  void secureValueStore.prepare();
   return {
     errorHooks: new WebGlobalErrorHooks(),
     sodium: createLibsodiumWrappersAdapter(libsodium),
-    secureValueStore: new IndexedDbSecureValueStore(),
+    secureValueStore,
     openPreferences: () => new IndexedDbPreferences(preferences),
     fileSystem: new ChosenFileSystem(fileSystem, chosenFiles),
     filePicker: new WebFilePicker(fileSystem, chooseWithInput, chosenFiles),

@@ -31,8 +31,10 @@ export class KeyStore {
   ) {}
 
   async loadOrCreateIdentity(): Promise<IdentityKeyPair> {
-    const publicText = await this._store.read(publicEntry);
-    const secretText = await this._store.read(secretEntry);
+    const [publicText = null, secretText = null] = await this._store.readMany([
+      publicEntry,
+      secretEntry,
+    ]);
     if (publicText !== null && secretText !== null) {
       return this._restoreKeyPair(publicText, secretText);
     }
@@ -59,8 +61,12 @@ export class KeyStore {
       const publicText = encodeBase64(pair.publicKey);
       working = secretKey.extractCopy();
       const secretText = encodeBase64(working);
-      await this._store.write(publicEntry, publicText);
-      await this._store.write(secretEntry, secretText);
+      // The public key first: a store that writes one after the other and
+      // stops between them leaves half an identity, which is never reused.
+      await this._store.writeMany([
+        [publicEntry, publicText],
+        [secretEntry, secretText],
+      ]);
     } catch (error) {
       pair.dispose();
       throw error;

@@ -1,5 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
+import { SecureValueStore } from '../../core/ports/secure-value-store';
 import { KeyStore, KeyStoreException } from '../../core/services/key-store';
 import { createLibsodiumWrappersSumoAdapter } from '../node/libsodium-wrappers-sumo';
 import { PlatformSecureValueStore } from './platform-secure-value-store';
@@ -115,13 +116,16 @@ describe('the identity key store on the phone secure store', () => {
   });
 
   it('fails on two readable entries that do not belong together and replaces neither', async () => {
-    const other = new KeyStore(sodium, {
-      read: async () => null,
-      write: async (key, value) => {
-        if (key === publicKey) store.entries.set(publicKey, { value, keyGeneration: 1 });
-      },
-      delete: async () => undefined,
-    });
+    const other = new KeyStore(
+      sodium,
+      new (class extends SecureValueStore {
+        read = async () => null;
+        write = async (key: string, value: string) => {
+          if (key === publicKey) store.entries.set(publicKey, { value, keyGeneration: 1 });
+        };
+        delete = async () => undefined;
+      })(),
+    );
     (await other.loadOrCreateIdentity()).dispose();
     const before = new Map(store.entries);
     await expect(keyStore.loadOrCreateIdentity()).rejects.toEqual(

@@ -26,7 +26,8 @@ export type LegacyStorage = Pick<Storage, 'getItem' | 'removeItem'>;
  *
  * On first open, the entries that earlier builds kept in localStorage are
  * copied over once (an entry already in the database wins), and removed from
- * localStorage after the copy is on disk.
+ * localStorage after the copy is on disk. A page whose localStorage holds
+ * none of them has nothing to take over and opens without a transaction.
  */
 export class IndexedDbPreferencesDatabase {
   private _opened: Promise<IDBDatabase> | null = null;
@@ -96,7 +97,9 @@ export class IndexedDbPreferencesDatabase {
       const value = legacy.getItem(key);
       if (value !== null) found.set(key, value);
     }
-    // After the take-over a start only looks at the marker, without a durable write.
+    // Nothing to take over (a new installation, or taken over already): no transaction.
+    if (found.size === 0) return;
+    // Once taken over, a start that finds entries again only looks at the marker.
     const checking = database.transaction(stateStoreName, 'readonly');
     const done = checking.objectStore(stateStoreName).get(migratedMarker);
     await transactionDone(checking);

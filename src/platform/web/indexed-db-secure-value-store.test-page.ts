@@ -33,6 +33,18 @@ async function run<T>(
 
 const sodium = createLibsodiumWrappersAdapter(libsodium);
 
+/** Every transaction the page opened: its object stores, its mode and the durability it asked for. */
+const transactions: string[] = [];
+const openTransaction = IDBDatabase.prototype.transaction;
+IDBDatabase.prototype.transaction = function (
+  this: IDBDatabase,
+  ...args: Parameters<IDBDatabase['transaction']>
+) {
+  const stores = [args[0]].flat().join('+');
+  transactions.push(`${stores} ${args[1] ?? 'readonly'} ${args[2]?.durability ?? 'default'}`);
+  return openTransaction.apply(this, args);
+};
+
 Object.assign(globalThis, {
   IndexedDbSecureValueStore,
   /** Every raw record of the values store, and what the page can learn about the key. */
@@ -122,6 +134,43 @@ Object.assign(globalThis, {
     } catch (error) {
       return `failed: ${(error as Error).message}`;
     }
+  },
+  /**
+   * Runs `script` (the page's early open) and waits for the database `name`:
+   * its version and object stores, and whether a deletion then had to wait
+   * for a connection left open.
+   */
+  async afterEarlyOpen(script: string, name: string) {
+    new Function(script)();
+    for (let waited = 0; waited < 100; waited++) {
+      if ((await indexedDB.databases()).some((database) => database.name === name)) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const database = await openRaw(name);
+    const found = { version: database.version, stores: [...database.objectStoreNames].sort() };
+    database.close();
+    return found;
+  },
+  /** Deletes the database `name`; true when an open connection held the deletion up. */
+  deleteDatabase(name: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      let blocked = false;
+      const request = indexedDB.deleteDatabase(name);
+      request.onblocked = () => (blocked = true);
+      request.onsuccess = () => resolve(blocked);
+      request.onerror = () => reject(request.error);
+    });
+  },
+  /** Prepares a store over `name`, then reads `keys` through it. */
+  async prepareThenRead(name: string, keys: string[]) {
+    const store = new IndexedDbSecureValueStore(name);
+    await store.prepare();
+    const prepared = transactions.splice(0);
+    return { prepared, values: await store.readMany(keys), read: transactions.splice(0) };
+  },
+  /** The transactions since the last call. */
+  takeTransactions() {
+    return transactions.splice(0);
   },
   entryReady: true,
 });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import { type ChromiumPage, openChromiumPage } from '../../../test/chromium-page';
+import { earlySecureStoreOpenScript, secureStoreDatabase } from './indexed-db-secure-value-store';
 
 interface RawView {
   records: { key: string; isText: boolean; bytes: number[] }[];
@@ -16,6 +17,13 @@ type PageApi = {
   damage(name: string, how: string): Promise<void>;
   loadIdentity(name: string): Promise<string>;
   readValues(name: string, keys: string[]): Promise<(string | null)[]>;
+  takeTransactions(): Promise<string[]>;
+  prepareThenRead(
+    name: string,
+    keys: string[],
+  ): Promise<{ prepared: string[]; values: (string | null)[]; read: string[] }>;
+  afterEarlyOpen(script: string, name: string): Promise<{ version: number; stores: string[] }>;
+  deleteDatabase(name: string): Promise<boolean>;
 };
 
 function contains(haystack: number[], needle: Uint8Array): boolean {
@@ -87,6 +95,53 @@ describe('IndexedDbSecureValueStore in Chromium', () => {
       expect(contains(record.bytes, new TextEncoder().encode(publicBase64))).toBe(false);
     }
   }, 30_000);
+
+  it('creates the identity in four transactions, both writes durable, its entries written together, and restores it in two', async () => {
+    await call('takeTransactions');
+    const publicHex = await call('loadIdentity', 'identity-transactions');
+    // A look at the key and the values; the new value key, stored only if there
+    // is none yet; the identity's two entries read, then written together.
+    expect(await call('takeTransactions')).toEqual([
+      'keys+values readonly default',
+      'keys readwrite strict',
+      'values readonly default',
+      'values readwrite strict',
+    ]);
+    expect(await call('loadIdentity', 'identity-transactions')).toBe(publicHex);
+    expect(await call('takeTransactions')).toEqual([
+      'keys+values readonly default',
+      'values readonly default',
+    ]);
+  });
+
+  it('opens ahead of the first read without reading an entry, and the read then reads only', async () => {
+    const publicHex = await call('loadIdentity', 'identity-prepared');
+    await call('takeTransactions');
+    const { prepared, values, read } = await call('prepareThenRead', 'identity-prepared', [
+      'corvisande.identity.public.v1',
+      'fehlt',
+    ]);
+    expect(prepared).toEqual(['keys+values readonly default']);
+    expect(read).toEqual(['values readonly default']);
+    expect(Buffer.from(values[0]!, 'base64').toString('hex')).toBe(publicHex);
+    expect(values[1]).toBeNull();
+  });
+
+  it("creates the store's database from the page's early open, closes it, and the store uses it", async () => {
+    const { name } = secureStoreDatabase;
+    expect(await call('afterEarlyOpen', earlySecureStoreOpenScript(), name)).toEqual({
+      version: secureStoreDatabase.version,
+      stores: ['keys', 'values'],
+    });
+    // No connection of the early open is left to hold up a deletion or a new version.
+    expect(await call('deleteDatabase', name)).toBe(false);
+    await call('afterEarlyOpen', earlySecureStoreOpenScript(), name);
+    const publicHex = await call('loadIdentity', name);
+    expect(publicHex).toMatch(/^[0-9a-f]{64}$/);
+    // On a later start the early open finds the database as it is.
+    await call('afterEarlyOpen', earlySecureStoreOpenScript(), name);
+    expect(await call('loadIdentity', name)).toBe(publicHex);
+  });
 
   it('encrypts in place the texts an earlier version kept in the clear', async () => {
     await call('writePlain', 'migrated', { a: 'alter Klartext', b: 'zweiter' });

@@ -5,6 +5,36 @@ const valueStoreName = 'values';
 const keyStoreName = 'keys';
 const valueKeyName = 'value-key';
 const databaseVersion = 2;
+
+/** The app's secure store database: its name, version and object stores. */
+export const secureStoreDatabase = Object.freeze({
+  name: 'corvisande-secure-store',
+  version: databaseVersion,
+  storeNames: Object.freeze([valueStoreName, keyStoreName]),
+});
+
+/**
+ * A script for the top of the page that opens (on a first start: creates)
+ * the secure store's database as the store does and closes it again, so
+ * the browser's database backend has started, and the database exists, by
+ * the time the app's scripts have run. Every failure is left to the store.
+ */
+export function earlySecureStoreOpenScript(): string {
+  const { name, version, storeNames } = secureStoreDatabase;
+  return (
+    `try {` +
+    `var opening = indexedDB.open(${JSON.stringify(name)}, ${version});` +
+    `opening.onupgradeneeded = function () {` +
+    `var database = opening.result;` +
+    `${JSON.stringify(storeNames)}.forEach(function (store) {` +
+    `if (!database.objectStoreNames.contains(store)) database.createObjectStore(store);` +
+    `});` +
+    `};` +
+    `opening.onsuccess = function () { opening.result.close(); };` +
+    `opening.onerror = function (event) { event.preventDefault(); };` +
+    `} catch (error) {}`
+  );
+}
 const ivBytes = 12;
 /** Every write reaches the disk before it completes: the identity must survive a kill right after it was made. */
 const strict: IDBTransactionOptions = { durability: 'strict' };
@@ -26,13 +56,6 @@ function isSealedValue(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedValue>;
   return iv instanceof Uint8Array && iv.length === ivBytes && data instanceof ArrayBuffer;
-}
-
-async function getOne(database: IDBDatabase, storeName: string, key: string): Promise<unknown> {
-  const transaction = database.transaction(storeName, 'readonly');
-  const request = transaction.objectStore(storeName).get(key);
-  await transactionDone(transaction);
-  return request.result;
 }
 
 interface Opened {
@@ -59,39 +82,54 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   private _opened: Promise<Opened> | null = null;
 
   constructor(
-    private readonly _databaseName = 'corvisande-secure-store',
+    private readonly _databaseName: string = secureStoreDatabase.name,
     private readonly _factory: IDBFactory = indexedDB,
   ) {
     super();
   }
 
+  /**
+   * Opens the store (creating its value key on a first start) without
+   * reading an entry: start-up does this while libsodium starts, so the
+   * identity's read finds the store open. A failure is left to the first
+   * read or write, which opens again.
+   */
+  async prepare(): Promise<void> {
+    await this._open().catch(() => undefined);
+  }
+
   async read(key: string): Promise<string | null> {
+    const [value = null] = await this.readMany([key]);
+    return value;
+  }
+
+  /** Reads every entry of `keys` in one transaction. */
+  override async readMany(keys: readonly string[]): Promise<(string | null)[]> {
     const { database, key: valueKey } = await this._open();
-    const stored = await getOne(database, valueStoreName, key);
-    if (stored === undefined) return null;
-    if (!isSealedValue(stored)) return undecryptableValue;
-    try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: stored.iv, additionalData: additionalData(key) },
-        valueKey,
-        stored.data,
-      );
-      const bytes = new Uint8Array(plain);
-      try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } finally {
-        bytes.fill(0);
-      }
-    } catch {
-      return undecryptableValue;
-    }
+    const transaction = database.transaction(valueStoreName, 'readonly');
+    const store = transaction.objectStore(valueStoreName);
+    const requests = keys.map((key) => store.get(key));
+    await transactionDone(transaction);
+    return Promise.all(
+      requests.map((request, index) =>
+        openSealed(valueKey, keys[index]!, request.result as unknown),
+      ),
+    );
   }
 
   async write(key: string, value: string): Promise<void> {
+    await this.writeMany([[key, value]]);
+  }
+
+  /** Writes every entry in one durable transaction: all of them reach the disk, or none. */
+  override async writeMany(
+    entries: ReadonlyArray<readonly [key: string, value: string]>,
+  ): Promise<void> {
     const { database, key: valueKey } = await this._open();
-    const sealed = await seal(valueKey, key, value);
+    const sealed = await Promise.all(entries.map(([key, value]) => seal(valueKey, key, value)));
     const transaction = database.transaction(valueStoreName, 'readwrite', strict);
-    transaction.objectStore(valueStoreName).put(sealed, key);
+    const store = transaction.objectStore(valueStoreName);
+    entries.forEach(([key], index) => store.put(sealed[index], key));
     await transactionDone(transaction);
   }
 
@@ -106,8 +144,22 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
     if (this._opened === null) {
       this._opened = (async () => {
         const database = await this._openDatabase();
-        const key = await this._valueKey(database);
-        await this._sealPlainValues(database, key);
+        // One look at the value key and the stored values; a later start needs no other.
+        const looking = database.transaction([keyStoreName, valueStoreName], 'readonly');
+        const keyRequest = looking.objectStore(keyStoreName).get(valueKeyName);
+        const values = looking.objectStore(valueStoreName);
+        const keysRequest = values.getAllKeys();
+        const valuesRequest = values.getAll();
+        await transactionDone(looking);
+        const existing: unknown = keyRequest.result;
+        const key = existing instanceof CryptoKey ? existing : await this._createValueKey(database);
+        const plain: [string, string][] = [];
+        keysRequest.result.forEach((entryKey, index) => {
+          const value: unknown = valuesRequest.result[index];
+          if (typeof entryKey === 'string' && typeof value === 'string')
+            plain.push([entryKey, value]);
+        });
+        if (plain.length > 0) await sealPlainValues(database, key, plain);
         return { database, key };
       })();
       // A failed open is retried by the next call.
@@ -117,55 +169,86 @@ export class IndexedDbSecureValueStore extends SecureValueStore {
   }
 
   private _openDatabase(): Promise<IDBDatabase> {
-    return openDatabase(this._factory, this._databaseName, databaseVersion, [
-      valueStoreName,
-      keyStoreName,
-    ]);
+    return openDatabase(
+      this._factory,
+      this._databaseName,
+      databaseVersion,
+      secureStoreDatabase.storeNames,
+    );
   }
 
-  /** The stored value key; created on first use. Of two pages creating it at once, the first wins. */
-  private async _valueKey(database: IDBDatabase): Promise<CryptoKey> {
-    const existing = await getOne(database, keyStoreName, valueKeyName);
-    if (existing instanceof CryptoKey) return existing;
+  /**
+   * Creates the value key and stores it, in one durable transaction that
+   * stores it only when there is none yet: of two pages creating it at
+   * once, the first wins, and both use the key it stored.
+   */
+  private async _createValueKey(database: IDBDatabase): Promise<CryptoKey> {
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     const transaction = database.transaction(keyStoreName, 'readwrite', strict);
-    const request = transaction.objectStore(keyStoreName).add(created, valueKeyName);
-    request.onerror = (event) => event.preventDefault();
-    await transactionDone(transaction).catch(() => undefined);
-    const stored = await getOne(database, keyStoreName, valueKeyName);
+    const keys = transaction.objectStore(keyStoreName);
+    let stored: unknown;
+    const current = keys.get(valueKeyName);
+    current.onsuccess = () => {
+      stored = current.result;
+      if (stored === undefined) {
+        keys.add(created, valueKeyName);
+        stored = created;
+      }
+    };
+    await transactionDone(transaction);
     if (!(stored instanceof CryptoKey)) throw new Error('The value key could not be stored');
     return stored;
   }
+}
 
-  /** Encrypts every text that an earlier form of the store kept in the clear. */
-  private async _sealPlainValues(database: IDBDatabase, key: CryptoKey): Promise<void> {
-    const reading = database.transaction(valueStoreName, 'readonly');
-    const store = reading.objectStore(valueStoreName);
-    const keysRequest = store.getAllKeys();
-    const valuesRequest = store.getAll();
-    await transactionDone(reading);
-    const plain: [string, string][] = [];
-    keysRequest.result.forEach((entryKey, index) => {
-      const value: unknown = valuesRequest.result[index];
-      if (typeof entryKey === 'string' && typeof value === 'string') plain.push([entryKey, value]);
-    });
-    if (plain.length === 0) return;
-    const sealed = await Promise.all(
-      plain.map(async ([entryKey, value]) => [entryKey, value, await seal(key, entryKey, value)]),
+/** Encrypts every text that an earlier form of the store kept in the clear. */
+async function sealPlainValues(
+  database: IDBDatabase,
+  key: CryptoKey,
+  plain: ReadonlyArray<readonly [string, string]>,
+): Promise<void> {
+  const sealed = await Promise.all(
+    plain.map(
+      async ([entryKey, value]) => [entryKey, value, await seal(key, entryKey, value)] as const,
+    ),
+  );
+  const writing = database.transaction(valueStoreName, 'readwrite', strict);
+  const target = writing.objectStore(valueStoreName);
+  for (const [entryKey, value, sealedValue] of sealed) {
+    // Only a value still in the clear is replaced; a newer write stays.
+    const current = target.get(entryKey);
+    current.onsuccess = () => {
+      if (current.result === value) target.put(sealedValue, entryKey);
+    };
+  }
+  await transactionDone(writing);
+}
+
+/** The text of a stored value: null when there is none, `undecryptableValue` when it does not decrypt. */
+async function openSealed(
+  valueKey: CryptoKey,
+  key: string,
+  stored: unknown,
+): Promise<string | null> {
+  if (stored === undefined) return null;
+  if (!isSealedValue(stored)) return undecryptableValue;
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: stored.iv, additionalData: additionalData(key) },
+      valueKey,
+      stored.data,
     );
-    const writing = database.transaction(valueStoreName, 'readwrite', strict);
-    const target = writing.objectStore(valueStoreName);
-    for (const [entryKey, value, sealedValue] of sealed as [string, string, SealedValue][]) {
-      // Only a value still in the clear is replaced; a newer write stays.
-      const current = target.get(entryKey);
-      current.onsuccess = () => {
-        if (current.result === value) target.put(sealedValue, entryKey);
-      };
+    const bytes = new Uint8Array(plain);
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } finally {
+      bytes.fill(0);
     }
-    await transactionDone(writing);
+  } catch {
+    return undecryptableValue;
   }
 }
 

@@ -87,11 +87,25 @@ describe('preferences, clipboard and frame callbacks in Chromium', () => {
     );
     expect(await chromium.call('readThroughNewPage', 'prepared', [seconds])).toEqual(['30']);
 
-    // Once taken over, a later start only looks: no durable write on every start.
+    // Once taken over, a later start finds nothing to take over: no transaction at all.
+    await chromium.reload();
+    await chromium.call('takeTransactions');
+    await chromium.call('prepareNewPage', 'prepared');
+    expect(await chromium.call('takeTransactions')).toEqual([]);
+    // An older build wrote an entry again: a look at the marker, and the entry stays unread.
+    await chromium.page.evaluate(`localStorage.setItem(${JSON.stringify(seconds)}, '15')`);
     await chromium.reload();
     await chromium.call('takeTransactions');
     await chromium.call('prepareNewPage', 'prepared');
     expect(await chromium.call('takeTransactions')).toEqual(['readonly default']);
+    expect(await chromium.call('readThroughNewPage', 'prepared', [seconds])).toEqual(['30']);
+  });
+
+  it('opens the preferences of a new installation without a transaction', async () => {
+    await chromium.call('takeTransactions');
+    await chromium.call('prepareNewPage', 'new-installation');
+    expect(await chromium.call('takeTransactions')).toEqual([]);
+    expect(await chromium.call('readThroughNewPage', 'new-installation', ['a'])).toEqual([null]);
   });
 
   it('puts plain text on the clipboard and reads it back', async () => {

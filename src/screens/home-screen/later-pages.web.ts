@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 
 import { lazyComponent } from '../lazy-component';
+import { firstPageDrawnEvent } from './first-page-drawn';
 import type { ContactsPage as ContactsPageType } from './contacts/contacts-page';
 import type { FilesPage as FilesPageType } from './files/files-page';
 import type { IdentityPage as IdentityPageType } from './identity/identity-page';
@@ -34,11 +35,13 @@ export function whenIdle(callback: () => void): void {
 
 /**
  * Fetches the later pages' code when the browser is next idle, so a page
- * opened after the start is there at once. A page that cannot be fetched
- * now is fetched again when it is opened.
+ * opened after the start is there at once, and tells the window the first
+ * page is drawn. A page that cannot be fetched now is fetched again when
+ * it is opened.
  */
 export function preloadLaterPages(): void {
   whenIdle(() => {
     for (const page of laterPages) page.preload().catch(() => {});
+    if (typeof window !== 'undefined') window.dispatchEvent(new Event(firstPageDrawnEvent));
   });
 }
