@@ -5,6 +5,7 @@ import {
   type WritableFile,
 } from '../../../core/ports/file-system';
 import { OpfsFileSystem } from '../opfs-file-system';
+import { BatchFilling } from '../write-batches';
 import { type ChosenFileLookup, ChosenFileSystem } from './chosen-files';
 import { opfsErrorOf, opfsFileHandle } from '../opfs-paths';
 import { type SyncAccessHandle, openSyncAccessHandle } from './sync-access-handle';
@@ -241,12 +242,10 @@ function answerOrThrow(answer: WriterAnswer): WriterAnswer {
  * bytes are copied (it waits while every batch is away); a failed write is
  * reported by the next `write`, `flush` or `close`.
  */
-class WorkerWritableFile implements WritableFile {
+class WorkerWritableFile extends BatchFilling<Uint8Array> implements WritableFile {
   private readonly _free: ArrayBuffer[] = [];
   private readonly _away = new Set<Promise<void>>();
   private _batches = 0;
-  private _batch: Uint8Array | null = null;
-  private _filled = 0;
   private _failure: unknown = null;
   private _closing: Promise<void> | null = null;
   /** Bytes handed to the writer so far. */
@@ -255,21 +254,14 @@ class WorkerWritableFile implements WritableFile {
   constructor(
     private readonly _link: WriterLink,
     private readonly _stream: number,
-  ) {}
+  ) {
+    super();
+  }
 
   async write(...bytes: Uint8Array[]): Promise<void> {
     if (this._closing !== null) throw new FileSystemError('write after close', 'EBADF');
     this._throwFailure();
-    for (const view of bytes) {
-      for (let at = 0; at < view.byteLength;) {
-        const batch = this._batch ?? (await this._nextBatch());
-        const count = Math.min(batch.byteLength - this._filled, view.byteLength - at);
-        batch.set(view.subarray(at, at + count), this._filled);
-        this._filled += count;
-        at += count;
-        if (this._filled === batch.byteLength) this._send();
-      }
-    }
+    await this._fillBatches(bytes);
   }
 
   async flush(): Promise<void> {
@@ -301,7 +293,8 @@ class WorkerWritableFile implements WritableFile {
     return this._closing;
   }
 
-  private _send(): void {
+  /** Transfers the batch being filled to the writer; it comes back once written. */
+  protected _send(): void {
     const batch = this._batch;
     if (batch === null || this._filled === 0) return;
     const length = this._filled;
@@ -323,7 +316,7 @@ class WorkerWritableFile implements WritableFile {
     this._away.add(away);
   }
 
-  private async _nextBatch(): Promise<Uint8Array> {
+  protected async _nextBatch(): Promise<Uint8Array> {
     if (this._free.length === 0 && this._batches < writerBatches) {
       this._batches++;
       this._free.push(new ArrayBuffer(writerBatchBytes));
