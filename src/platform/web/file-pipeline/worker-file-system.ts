@@ -6,6 +6,7 @@ import {
 } from '../../../core/ports/file-system';
 import { OpfsFileSystem } from '../opfs-file-system';
 import { BatchFilling } from '../write-batches';
+import { BoundedReadableFile } from './bounded-readable-file';
 import { type ChosenFileLookup, ChosenFileSystem } from './chosen-files';
 import { opfsErrorOf, opfsFileHandle } from '../opfs-paths';
 import { type SyncAccessHandle, openSyncAccessHandle } from './sync-access-handle';
@@ -50,26 +51,25 @@ export type BlobSliceReader = (blob: Blob, start: number, end: number) => Promis
  * wiped. Moving to a new window lets the event loop run once, so that
  * messages (a cancellation) arrive between blocks.
  */
-class WindowedReadableFile implements ReadableFile {
+class WindowedReadableFile extends BoundedReadableFile {
   private readonly _windows = new Map<number, Promise<Uint8Array>>();
   private _head: Promise<Uint8Array> | null = null;
   private _current = -1;
-  private _closed = false;
 
   constructor(
     private readonly _blob: Blob,
     private readonly _readSlice: BlobSliceReader,
-  ) {}
+  ) {
+    super(_blob.size);
+  }
 
-  async read(
+  protected async _readRange(
     buffer: Uint8Array,
     offset: number,
     length: number,
     position: number,
   ): Promise<number> {
-    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
     const size = this._blob.size;
-    if (position >= size || length === 0) return 0;
     let start: number;
     let bytes: Uint8Array;
     try {
@@ -100,8 +100,7 @@ class WindowedReadableFile implements ReadableFile {
     return count;
   }
 
-  async close(): Promise<void> {
-    this._closed = true;
+  protected _release(): void {
     this._dropBefore(Infinity);
     const head = this._head;
     this._head = null;
@@ -146,18 +145,18 @@ function wipeWhenRead(window: Promise<Uint8Array>): void {
  * caller's buffer. The handle locks the file against writers until it is
  * closed, so the bytes read are those of the file as it was opened.
  */
-class SyncReadableFile implements ReadableFile {
-  private _closed = false;
+class SyncReadableFile extends BoundedReadableFile {
+  constructor(private readonly _handle: SyncAccessHandle) {
+    // The handle answers a read at the end with 0 bytes itself.
+    super(Infinity);
+  }
 
-  constructor(private readonly _handle: SyncAccessHandle) {}
-
-  async read(
+  protected async _readRange(
     buffer: Uint8Array,
     offset: number,
     length: number,
     position: number,
   ): Promise<number> {
-    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
     try {
       return this._handle.read(buffer.subarray(offset, offset + length), { at: position });
     } catch (error) {
@@ -165,9 +164,7 @@ class SyncReadableFile implements ReadableFile {
     }
   }
 
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
+  protected _release(): void {
     this._handle.close();
   }
 }
