@@ -16,6 +16,7 @@ import {
   opfsSplit,
   uniqueNameSuffix,
 } from './opfs-paths';
+import { BatchFilling } from './write-batches';
 
 /** Smallest slice read from a file at once; `File.slice` costs about a millisecond a call. */
 export const opfsReadSliceBytes = 1024 * 1024;
@@ -157,31 +158,22 @@ export const opfsWriteBatchBytes = 8 * 1024 * 1024;
  * write is reported by the next `write`, `flush` or `close`, and `flush`
  * waits until everything written so far is with the browser.
  */
-class OpfsWritableFile implements WritableFile {
+class OpfsWritableFile extends BatchFilling<Uint8Array<ArrayBuffer>> implements WritableFile {
   private readonly _free: Uint8Array<ArrayBuffer>[] = [];
-  private _batch: Uint8Array<ArrayBuffer> | null = null;
-  private _filled = 0;
   private _pending: { batch: Uint8Array<ArrayBuffer>; done: Promise<unknown> } | null = null;
   private _failure: unknown = null;
   private _batches = 0;
   private _closing: Promise<void> | null = null;
 
-  constructor(private readonly _stream: FileSystemWritableFileStream) {}
+  constructor(private readonly _stream: FileSystemWritableFileStream) {
+    super();
+  }
 
   write(...bytes: Uint8Array[]): Promise<void> {
     return guarded('write', async () => {
       if (this._closing !== null) throw new FileSystemError('write after close', 'EBADF');
       this._throwFailure();
-      for (const view of bytes) {
-        for (let at = 0; at < view.byteLength;) {
-          const batch = this._batch ?? (await this._nextBatch());
-          const count = Math.min(batch.byteLength - this._filled, view.byteLength - at);
-          batch.set(view.subarray(at, at + count), this._filled);
-          this._filled += count;
-          at += count;
-          if (this._filled === batch.byteLength) await this._send();
-        }
-      }
+      await this._fillBatches(bytes);
     });
   }
 
@@ -211,7 +203,7 @@ class OpfsWritableFile implements WritableFile {
   }
 
   /** Starts writing the batch being filled, after the write before it has completed. */
-  private async _send(): Promise<void> {
+  protected async _send(): Promise<void> {
     const batch = this._batch;
     if (batch === null || this._filled === 0) return;
     const view = batch.subarray(0, this._filled);
@@ -239,7 +231,7 @@ class OpfsWritableFile implements WritableFile {
     this._throwFailure();
   }
 
-  private async _nextBatch(): Promise<Uint8Array<ArrayBuffer>> {
+  protected async _nextBatch(): Promise<Uint8Array<ArrayBuffer>> {
     if (this._free.length === 0 && this._batches < 2) {
       this._batches++;
       this._free.push(new Uint8Array(opfsWriteBatchBytes));

@@ -8,6 +8,7 @@ import {
   joinPath,
 } from '../../../core/ports/file-system';
 import { readBlobInto } from '../opfs-file-system';
+import { BoundedReadableFile } from './bounded-readable-file';
 import { uniqueNameSuffix } from '../opfs-paths';
 
 /**
@@ -43,26 +44,24 @@ export class ChosenFiles {
 }
 
 /** Reads a chosen file through one reused buffer, wiped on close. */
-export class ChosenReadableFile implements ReadableFile {
+export class ChosenReadableFile extends BoundedReadableFile {
   private _buffer: ArrayBuffer | null = null;
-  private _closed = false;
 
-  constructor(private readonly _file: File) {}
+  constructor(private readonly _file: File) {
+    super(_file.size);
+  }
 
-  async read(
+  protected async _readRange(
     buffer: Uint8Array,
     offset: number,
     length: number,
     position: number,
   ): Promise<number> {
-    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
-    const end = Math.min(this._file.size, position + length);
-    if (end <= position) return 0;
     try {
       // The reader moves the memory it fills into a new buffer; one too small is replaced.
       const previous = this._buffer;
       this._buffer = null;
-      const read = await readBlobInto(this._file.slice(position, end), previous);
+      const read = await readBlobInto(this._file.slice(position, position + length), previous);
       if (previous !== null && previous.byteLength > 0 && read.buffer !== previous) {
         new Uint8Array(previous).fill(0);
       }
@@ -75,8 +74,7 @@ export class ChosenReadableFile implements ReadableFile {
     }
   }
 
-  async close(): Promise<void> {
-    this._closed = true;
+  protected _release(): void {
     if (this._buffer !== null) new Uint8Array(this._buffer).fill(0);
     this._buffer = null;
   }

@@ -65,6 +65,30 @@ async function freshFolder(): Promise<string> {
   return opfs.createUniqueDirectory('/contract', 'case-');
 }
 
+/**
+ * Encrypts the stored or chosen file at `source` as "a.bin" for this page's
+ * identity into the container at `output`.
+ */
+function makeContainer(
+  service: WorkerFileCryptoService | FileCryptoService,
+  source: string,
+  output: string,
+  {
+    control = new FileOperationControl(),
+    onProgress = () => undefined,
+  }: { control?: FileOperationControl; onProgress?: (fraction: number) => void } = {},
+): Promise<void> {
+  return service.encryptFile(
+    control,
+    'a.bin',
+    source,
+    'application/octet-stream',
+    onProgress,
+    output,
+    publicKeyText,
+  );
+}
+
 const hexOf = (bytes: ArrayBuffer) =>
   Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
 
@@ -163,15 +187,7 @@ Object.assign(globalThis, {
     const root = await freshFolder();
     await writeAll(`${root}/plain.bin`, new Uint8Array(size));
     storageCalls = 0;
-    await service.encryptFile(
-      new FileOperationControl(),
-      'a.bin',
-      `${root}/plain.bin`,
-      'application/octet-stream',
-      () => undefined,
-      `${root}/c.vespr0`,
-      publicKeyText,
-    );
+    await makeContainer(service, `${root}/plain.bin`, `${root}/c.vespr0`);
     await service.inspectFile(`${root}/c.vespr0`);
     await service.decryptFile(
       new FileOperationControl(),
@@ -196,15 +212,7 @@ Object.assign(globalThis, {
     const inWorkers = await service.runsInWorkers();
     const root = await freshFolder();
     await writeAll(`${root}/plain.bin`, new Uint8Array(70_000).fill(9));
-    await service.encryptFile(
-      new FileOperationControl(),
-      'a.bin',
-      `${root}/plain.bin`,
-      'application/octet-stream',
-      () => undefined,
-      `${root}/c.vespr0`,
-      publicKeyText,
-    );
+    await makeContainer(service, `${root}/plain.bin`, `${root}/c.vespr0`);
     const metadata = await service.decryptFile(
       new FileOperationControl(),
       `${root}/c.vespr0`,
@@ -226,15 +234,7 @@ Object.assign(globalThis, {
     await writeAll(`${root}/plain.bin`, plain);
     if (direction === 'decrypt') {
       // The container comes from the page's path, which writes it in full.
-      await page.encryptFile(
-        new FileOperationControl(),
-        'a.bin',
-        `${root}/plain.bin`,
-        'application/octet-stream',
-        () => undefined,
-        `${root}/c.vespr0`,
-        publicKeyText,
-      );
+      await makeContainer(page, `${root}/plain.bin`, `${root}/c.vespr0`);
     }
     const short = new WorkerFileCryptoService(keyStore, chosen, page, {
       pipeline: '/corvisande-file-pipeline.js',
@@ -246,15 +246,7 @@ Object.assign(globalThis, {
       if (!(await short.runsInWorkers())) return 'the workers do not run';
       const output = `${root}/out`;
       if (direction === 'encrypt') {
-        await short.encryptFile(
-          new FileOperationControl(),
-          'a.bin',
-          `${root}/plain.bin`,
-          'application/octet-stream',
-          () => undefined,
-          output,
-          publicKeyText,
-        );
+        await makeContainer(short, `${root}/plain.bin`, output);
       } else {
         await short.decryptFile(
           new FileOperationControl(),
@@ -280,15 +272,7 @@ Object.assign(globalThis, {
     const workers = byPath.workers as WorkerFileCryptoService;
     const root = await freshFolder();
     await writeAll(`${root}/plain.bin`, new Uint8Array(size).fill(3));
-    await workers.encryptFile(
-      new FileOperationControl(),
-      'a.bin',
-      `${root}/plain.bin`,
-      'application/octet-stream',
-      () => undefined,
-      `${root}/c.vespr0`,
-      publicKeyText,
-    );
+    await makeContainer(workers, `${root}/plain.bin`, `${root}/c.vespr0`);
     const stopped = async (
       run: (control: FileOperationControl, marks: number[]) => Promise<unknown>,
     ) => {
@@ -307,15 +291,10 @@ Object.assign(globalThis, {
       if (fraction > 0) control.cancel();
     };
     const encrypt = await stopped((control, marks) =>
-      workers.encryptFile(
+      makeContainer(workers, `${root}/plain.bin`, `${root}/again.vespr0`, {
         control,
-        'a.bin',
-        `${root}/plain.bin`,
-        'application/octet-stream',
-        cancelling(control, marks),
-        `${root}/again.vespr0`,
-        publicKeyText,
-      ),
+        onProgress: cancelling(control, marks),
+      }),
     );
     const decrypt = await stopped((control, marks) =>
       workers.decryptFile(control, `${root}/c.vespr0`, cancelling(control, marks), `${root}/back`),
@@ -339,15 +318,7 @@ Object.assign(globalThis, {
     let failure: string | null = null;
     try {
       if (!(await workers.runsInWorkers())) return 'the workers do not run';
-      await workers.encryptFile(
-        new FileOperationControl(),
-        'a.bin',
-        path,
-        'application/octet-stream',
-        () => undefined,
-        `${root}/out`,
-        publicKeyText,
-      );
+      await makeContainer(workers, path, `${root}/out`);
     } catch (error) {
       failure = error instanceof FileCryptoFailure ? error.message : `${error}`;
     } finally {

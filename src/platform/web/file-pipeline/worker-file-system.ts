@@ -5,6 +5,8 @@ import {
   type WritableFile,
 } from '../../../core/ports/file-system';
 import { OpfsFileSystem } from '../opfs-file-system';
+import { BatchFilling } from '../write-batches';
+import { BoundedReadableFile } from './bounded-readable-file';
 import { type ChosenFileLookup, ChosenFileSystem } from './chosen-files';
 import { opfsErrorOf, opfsFileHandle } from '../opfs-paths';
 import { type SyncAccessHandle, openSyncAccessHandle } from './sync-access-handle';
@@ -49,26 +51,25 @@ export type BlobSliceReader = (blob: Blob, start: number, end: number) => Promis
  * wiped. Moving to a new window lets the event loop run once, so that
  * messages (a cancellation) arrive between blocks.
  */
-class WindowedReadableFile implements ReadableFile {
+class WindowedReadableFile extends BoundedReadableFile {
   private readonly _windows = new Map<number, Promise<Uint8Array>>();
   private _head: Promise<Uint8Array> | null = null;
   private _current = -1;
-  private _closed = false;
 
   constructor(
     private readonly _blob: Blob,
     private readonly _readSlice: BlobSliceReader,
-  ) {}
+  ) {
+    super(_blob.size);
+  }
 
-  async read(
+  protected async _readRange(
     buffer: Uint8Array,
     offset: number,
     length: number,
     position: number,
   ): Promise<number> {
-    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
     const size = this._blob.size;
-    if (position >= size || length === 0) return 0;
     let start: number;
     let bytes: Uint8Array;
     try {
@@ -99,8 +100,7 @@ class WindowedReadableFile implements ReadableFile {
     return count;
   }
 
-  async close(): Promise<void> {
-    this._closed = true;
+  protected _release(): void {
     this._dropBefore(Infinity);
     const head = this._head;
     this._head = null;
@@ -145,18 +145,18 @@ function wipeWhenRead(window: Promise<Uint8Array>): void {
  * caller's buffer. The handle locks the file against writers until it is
  * closed, so the bytes read are those of the file as it was opened.
  */
-class SyncReadableFile implements ReadableFile {
-  private _closed = false;
+class SyncReadableFile extends BoundedReadableFile {
+  constructor(private readonly _handle: SyncAccessHandle) {
+    // The handle answers a read at the end with 0 bytes itself.
+    super(Infinity);
+  }
 
-  constructor(private readonly _handle: SyncAccessHandle) {}
-
-  async read(
+  protected async _readRange(
     buffer: Uint8Array,
     offset: number,
     length: number,
     position: number,
   ): Promise<number> {
-    if (this._closed) throw new FileSystemError('read after close', 'EBADF');
     try {
       return this._handle.read(buffer.subarray(offset, offset + length), { at: position });
     } catch (error) {
@@ -164,9 +164,7 @@ class SyncReadableFile implements ReadableFile {
     }
   }
 
-  async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
+  protected _release(): void {
     this._handle.close();
   }
 }
@@ -241,12 +239,10 @@ function answerOrThrow(answer: WriterAnswer): WriterAnswer {
  * bytes are copied (it waits while every batch is away); a failed write is
  * reported by the next `write`, `flush` or `close`.
  */
-class WorkerWritableFile implements WritableFile {
+class WorkerWritableFile extends BatchFilling<Uint8Array> implements WritableFile {
   private readonly _free: ArrayBuffer[] = [];
   private readonly _away = new Set<Promise<void>>();
   private _batches = 0;
-  private _batch: Uint8Array | null = null;
-  private _filled = 0;
   private _failure: unknown = null;
   private _closing: Promise<void> | null = null;
   /** Bytes handed to the writer so far. */
@@ -255,21 +251,14 @@ class WorkerWritableFile implements WritableFile {
   constructor(
     private readonly _link: WriterLink,
     private readonly _stream: number,
-  ) {}
+  ) {
+    super();
+  }
 
   async write(...bytes: Uint8Array[]): Promise<void> {
     if (this._closing !== null) throw new FileSystemError('write after close', 'EBADF');
     this._throwFailure();
-    for (const view of bytes) {
-      for (let at = 0; at < view.byteLength;) {
-        const batch = this._batch ?? (await this._nextBatch());
-        const count = Math.min(batch.byteLength - this._filled, view.byteLength - at);
-        batch.set(view.subarray(at, at + count), this._filled);
-        this._filled += count;
-        at += count;
-        if (this._filled === batch.byteLength) this._send();
-      }
-    }
+    await this._fillBatches(bytes);
   }
 
   async flush(): Promise<void> {
@@ -301,7 +290,8 @@ class WorkerWritableFile implements WritableFile {
     return this._closing;
   }
 
-  private _send(): void {
+  /** Transfers the batch being filled to the writer; it comes back once written. */
+  protected _send(): void {
     const batch = this._batch;
     if (batch === null || this._filled === 0) return;
     const length = this._filled;
@@ -323,7 +313,7 @@ class WorkerWritableFile implements WritableFile {
     this._away.add(away);
   }
 
-  private async _nextBatch(): Promise<Uint8Array> {
+  protected async _nextBatch(): Promise<Uint8Array> {
     if (this._free.length === 0 && this._batches < writerBatches) {
       this._batches++;
       this._free.push(new ArrayBuffer(writerBatchBytes));
