@@ -6,11 +6,7 @@ import { launchBrowser, openRecordedPage, type RecordedPage } from './support/br
 import { settledBox } from './support/journey';
 import { grantClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
-
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1280, height: 800 }],
-] as const;
+import { sizes } from './support/sizes';
 
 const pageNames = ['Verschlüsseln', 'Öffnen', 'Kontakte', 'Dateien', 'Mein Schlüssel'] as const;
 

@@ -19,6 +19,7 @@ import {
 import { captureDownload, chooseFiles } from './support/page-io';
 import { saveScreenshot } from './support/screenshots';
 import { servedAppLocalhostUrl } from './support/served-app';
+import { sizes } from './support/sizes';
 
 /**
  * Every page of the app and every state of it that matters, at the phone's
@@ -30,11 +31,6 @@ import { servedAppLocalhostUrl } from './support/served-app';
 // Each journey below records up to eight states, each with two screenshots and two full
 // axe runs: on a loaded machine that takes longer than one journey's usual guard.
 jest.setTimeout(240_000);
-
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1280, height: 800 }],
-] as const;
 
 const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
 const anna = keyOf(9);

@@ -5,6 +5,7 @@ import { launchBrowser, openRecordedPage, type RecordedPage } from './support/br
 import { closeIntroductionLater } from './support/journey';
 import { grantClipboard, readClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
+import { sizes } from './support/sizes';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
@@ -55,56 +56,56 @@ describe('the lock cover against the keyboard', () => {
     await browser?.close();
   });
 
-  it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 800 }],
-  ])('lets only "Corvisande entsperren" take the focus at a cold start (%s)', async (_, size) => {
-    const { page } = recorded;
-    await page.setViewportSize(size);
-    const marker = `Klartext unter der Sperre ${size.width}`;
-    const block = await blockForMyself(page, marker);
-    await tab(page, 'Mein Schlüssel').click();
-    const lockSwitch = page.getByRole('switch', { name: 'Automatische App-Sperre' });
-    if (!(await lockSwitch.isChecked())) {
-      await lockSwitch.click();
-      await page.waitForFunction(
-        () =>
-          document.querySelector(
-            '[role="switch"][aria-checked="true"], [role="switch"]:checked',
-          ) !== null,
-      );
-    }
+  it.each(sizes)(
+    'lets only "Corvisande entsperren" take the focus at a cold start (%s)',
+    async (_, size) => {
+      const { page } = recorded;
+      await page.setViewportSize(size);
+      const marker = `Klartext unter der Sperre ${size.width}`;
+      const block = await blockForMyself(page, marker);
+      await tab(page, 'Mein Schlüssel').click();
+      const lockSwitch = page.getByRole('switch', { name: 'Automatische App-Sperre' });
+      if (!(await lockSwitch.isChecked())) {
+        await lockSwitch.click();
+        await page.waitForFunction(
+          () =>
+            document.querySelector(
+              '[role="switch"][aria-checked="true"], [role="switch"]:checked',
+            ) !== null,
+        );
+      }
 
-    await page.reload();
-    await unlockButton(page).waitFor();
-    const reached = new Set<string>();
-    for (let press = 0; press < 30; press++) {
-      await page.keyboard.press('Tab');
-      reached.add(await focused(page));
-    }
-    reached.delete('body');
-    expect([...reached]).toEqual(['button: Corvisande entsperren']);
+      await page.reload();
+      await unlockButton(page).waitFor();
+      const reached = new Set<string>();
+      for (let press = 0; press < 30; press++) {
+        await page.keyboard.press('Tab');
+        reached.add(await focused(page));
+      }
+      reached.delete('body');
+      expect([...reached]).toEqual(['button: Corvisande entsperren']);
 
-    // A block typed blind and Enter open nothing beneath the cover.
-    await page.locator('body').click({ position: { x: 5, y: 5 } });
-    await page.keyboard.type(block.slice(0, 200));
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Control+A');
-    await page.keyboard.press('Control+C');
-    expect(await page.content()).not.toContain(marker);
-    expect(await page.content()).not.toContain(block.slice(0, 40));
-    expect(await page.getByTestId('encrypted-input').count()).toBe(0);
-    expect(await page.getByTestId('plain-text').count()).toBe(0);
+      // A block typed blind and Enter open nothing beneath the cover.
+      await page.locator('body').click({ position: { x: 5, y: 5 } });
+      await page.keyboard.type(block.slice(0, 200));
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Control+C');
+      expect(await page.content()).not.toContain(marker);
+      expect(await page.content()).not.toContain(block.slice(0, 40));
+      expect(await page.getByTestId('encrypted-input').count()).toBe(0);
+      expect(await page.getByTestId('plain-text').count()).toBe(0);
 
-    await unlockButton(page).click();
-    await page.getByTestId('lock-semantics-block').waitFor({ state: 'detached' });
-    await closeIntroductionLater(page);
-    await tab(page, 'Öffnen').click();
-    expect(await page.getByTestId('encrypted-input').inputValue()).toBe('');
-    expect(await page.getByTestId('decrypted-output').count()).toBe(0);
-    expect(await page.content()).not.toContain(marker);
-    await visibleText(page, 'Verschlüsselten Inhalt öffnen').waitFor();
-  });
+      await unlockButton(page).click();
+      await page.getByTestId('lock-semantics-block').waitFor({ state: 'detached' });
+      await closeIntroductionLater(page);
+      await tab(page, 'Öffnen').click();
+      expect(await page.getByTestId('encrypted-input').inputValue()).toBe('');
+      expect(await page.getByTestId('decrypted-output').count()).toBe(0);
+      expect(await page.content()).not.toContain(marker);
+      await visibleText(page, 'Verschlüsselten Inhalt öffnen').waitFor();
+    },
+  );
 
   it('makes a new identity only after the device confirmed its user', async () => {
     const { page } = recorded;
