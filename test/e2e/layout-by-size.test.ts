@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { drawnPng } from './support/drawn-png';
 import { appKeyBlock, openFilesPage, verifiedContactEntry } from './support/files-page';
 import { openApp, useJourneyBrowserAndPeer } from './support/journey';
 import { captureDownload, chooseFiles } from './support/page-io';
@@ -317,18 +318,14 @@ describe('the layout at phone and desktop size', () => {
     );
 
     /** A PNG of one colour, drawn by the browser. */
-    async function redPng(page: Page, width: number, height: number): Promise<Buffer> {
-      const base64 = (await page.evaluate(`(async () => {
-        const canvas = new OffscreenCanvas(${width}, ${height});
-        const context = canvas.getContext('2d');
-        context.fillStyle = '#ff0000';
-        context.fillRect(0, 0, ${width}, ${height});
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-        let text = '';
-        for (const byte of bytes) text += String.fromCharCode(byte);
-        return btoa(text);
-      })()`)) as string;
-      return Buffer.from(base64, 'base64');
+    function redPng(page: Page, width: number, height: number): Promise<Buffer> {
+      return drawnPng(
+        page,
+        width,
+        height,
+        `context.fillStyle = '#ff0000';
+        context.fillRect(0, 0, width, height);`,
+      );
     }
 
     /** The box of the pure red pixels in a screenshot of the page, in CSS pixels at 1x. */
