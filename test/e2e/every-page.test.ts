@@ -14,6 +14,7 @@ import {
   openApp,
   pasteKeyBlock,
   saveVerifiedContact,
+  setHidden,
   useJourneyBrowserAndPeer,
 } from './support/journey';
 import { captureDownload, chooseFiles } from './support/page-io';
@@ -40,15 +41,6 @@ const bertsNewKey = keyOf(13);
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
-
-/** Tells the page that its tab is hidden or shown again, as a browser does when another tab comes to the front. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
 
 /** The relative luminance of an sRGB colour, as WCAG defines it. */
 function luminance([r, g, b]: readonly number[]): number {
