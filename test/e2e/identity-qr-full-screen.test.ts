@@ -28,7 +28,7 @@ describe('the identity page’s QR code full-screen', () => {
       expect(fullBox!.x + fullBox!.width).toBeLessThanOrEqual(viewport.width);
       await saveScreenshot(page, `identity-qr-full-screen-${size}-${scheme}`);
 
-      await page.getByRole('button', { name: 'Schließen' }).click();
+      await page.getByRole('button', { name: 'Schließen', exact: true }).click();
       await full.waitFor({ state: 'detached' });
       await recorded.context.close();
     },
