@@ -5,6 +5,7 @@ import { launchBrowser, openRecordedPage, type RecordedPage } from './support/br
 import { closeIntroductionLater } from './support/journey';
 import { grantClipboard, readClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
+import { focused } from './support/keyboard';
 import { sizes } from './support/sizes';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
@@ -22,18 +23,6 @@ async function blockForMyself(page: Page, text: string): Promise<string> {
   await page.getByRole('button', { name: 'Verschlüsseln', exact: true }).last().click();
   await page.getByTestId('encrypted-output').waitFor();
   return page.getByTestId('encrypted-output').inputValue();
-}
-
-/** What has the keyboard focus: its role and accessible text, or "body". */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (element === null || element === document.body) return 'body';
-    const label = element.getAttribute('aria-label') ?? (element as HTMLElement).innerText;
-    // Icon glyphs (private-use characters) are no part of the name.
-    const name = label.replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '').trim();
-    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()}: ${name}`;
-  });
 }
 
 describe('the lock cover against the keyboard', () => {
