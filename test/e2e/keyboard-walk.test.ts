@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { addPlatformAuthenticator } from './support/authenticator';
@@ -80,6 +80,8 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
   const journey = useJourneyBrowser();
   let recorded: RecordedPage;
   let page: Page;
+  let cdp: CDPSession;
+  let authenticatorId: string;
   const order: string[] = [];
 
   /** Records a walk under `title` for people to read. */
@@ -136,7 +138,7 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
       seed,
       beforeLoad: async ({ context, page: fresh }) => {
         await fresh.setViewportSize(viewport);
-        await addPlatformAuthenticator(context, fresh);
+        ({ cdp, authenticatorId } = await addPlatformAuthenticator(context, fresh));
       },
     });
     page = recorded.page;
@@ -298,5 +300,23 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
     expect(locked.stops.map((stop) => stop.name)).toEqual(['button: Corvisande entsperren']);
     expect(faultsOf(locked.stops)).toEqual([]);
     await saveScreenshot(page, `keyboard-walk-lock-cover-${size}`);
+
+    // A refused unlock offers the way out; its dialog holds the focus and gives it back.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await unlock.focus();
+    await page.keyboard.press('Enter');
+    const eraseAll = button(page, 'Alles löschen und neu beginnen');
+    await eraseAll.waitFor();
+    const refused = await walkFocus(page, 'Tab');
+    record('the lock cover after a refused unlock', refused.stops);
+    expect(refused.stops.map((stop) => stop.name)).toEqual([
+      'button: Corvisande entsperren',
+      'button: Alles löschen und neu beginnen',
+    ]);
+    expect(faultsOf(refused.stops)).toEqual([]);
+    await openWith(eraseAll, 'Enter');
+    expect(await walkDialog('the erase dialog')).toEqual([]);
+    await pressUntilGone(page, 'Escape', page.locator('[role="dialog"][aria-modal="true"]'));
+    expect(await focusBackOn(eraseAll)).toBe(true);
   });
 });
