@@ -11,6 +11,7 @@ import { everyViolation } from './support/axe';
 import type { RecordedPage } from './support/browser';
 import {
   closeIntroductionLater,
+  lockSwitchShownOn,
   openApp,
   pasteKeyBlock,
   saveVerifiedContact,
@@ -356,12 +357,7 @@ describe('every page and state', () => {
 
       await tab(page, 'Mein Schlüssel').click();
       await page.getByRole('switch', { name: 'Automatische App-Sperre' }).click();
-      await page.waitForFunction(
-        () =>
-          document.querySelector(
-            '[role="switch"][aria-checked="true"], [role="switch"]:checked',
-          ) !== null,
-      );
+      await lockSwitchShownOn(page);
       await page.reload();
       const unlock = page.getByRole('button', { name: 'Corvisande entsperren' });
       await unlock.waitFor();

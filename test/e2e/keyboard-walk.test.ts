@@ -6,7 +6,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { addPlatformAuthenticator } from './support/authenticator';
 import type { RecordedPage } from './support/browser';
-import { openApp, useJourneyBrowser } from './support/journey';
+import { lockSwitchShownOn, openApp, useJourneyBrowser } from './support/journey';
 import {
   type FocusStop,
   focused,
@@ -287,11 +287,7 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
     const lockSwitch = page.getByRole('switch', { name: 'Automatische App-Sperre' });
     await lockSwitch.focus();
     await page.keyboard.press('Space');
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[role="switch"][aria-checked="true"], [role="switch"]:checked') !==
-        null,
-    );
+    await lockSwitchShownOn(page);
     await page.reload();
     const unlock = button(page, 'Corvisande entsperren');
     await unlock.waitFor();

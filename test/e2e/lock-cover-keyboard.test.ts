@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { addPlatformAuthenticator } from './support/authenticator';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
-import { closeIntroductionLater } from './support/journey';
+import { closeIntroductionLater, lockSwitchShownOn } from './support/journey';
 import { grantClipboard, readClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
 import { focused } from './support/keyboard';
@@ -56,12 +56,7 @@ describe('the lock cover against the keyboard', () => {
       const lockSwitch = page.getByRole('switch', { name: 'Automatische App-Sperre' });
       if (!(await lockSwitch.isChecked())) {
         await lockSwitch.click();
-        await page.waitForFunction(
-          () =>
-            document.querySelector(
-              '[role="switch"][aria-checked="true"], [role="switch"]:checked',
-            ) !== null,
-        );
+        await lockSwitchShownOn(page);
       }
 
       await page.reload();

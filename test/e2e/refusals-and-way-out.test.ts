@@ -7,6 +7,7 @@ import { dumpIndexedDb } from './support/indexed-db';
 import {
   closeIntroductionLater,
   importVerifiedContact,
+  lockSwitchShownOn,
   openApp,
   pasteKeyBlock,
   setHidden,
@@ -97,11 +98,7 @@ describe('the way out', () => {
     await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
     await tab(page, 'Mein Schlüssel').click();
     await page.getByRole('switch', { name: 'Automatische App-Sperre' }).click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[role="switch"][aria-checked="true"], [role="switch"]:checked') !==
-        null,
-    );
+    await lockSwitchShownOn(page);
 
     // The passkey is removed from the authenticator: no unlock can succeed any more.
     await cdp.send('WebAuthn.clearCredentials', { authenticatorId });

@@ -136,6 +136,15 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
   })()`);
 }
 
+/** Waits until the switch of the automatic app lock shows that the lock is on. */
+export async function lockSwitchShownOn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[role="switch"][aria-checked="true"], [role="switch"]:checked') !==
+      null,
+  );
+}
+
 /**
  * The element's box once it stopped moving: two reads one animation frame
  * apart agree. A menu opens across the screen and moves to its field once
