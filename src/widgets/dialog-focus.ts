@@ -17,6 +17,23 @@ function focusables(container: HTMLElement): HTMLElement[] {
 }
 
 /**
+ * Gives the focus to the control a view draws (on the web): the view's own
+ * element, or the first control inside it where the view wraps one (a
+ * button's surface around its pressable).
+ */
+export function focusControlIn(view: unknown): void {
+  if (Platform.OS !== 'web') {
+    (view as { focus?: () => void } | null)?.focus?.();
+    return;
+  }
+  if (!(view instanceof HTMLElement)) return;
+  const control = view.matches(focusableSelector)
+    ? view
+    : view.querySelector<HTMLElement>(focusableSelector);
+  control?.focus();
+}
+
+/**
  * The control that had the focus last outside any dialog: a control that
  * opens a dialog may lose the focus (disabled while busy) before it opens.
  */
@@ -30,16 +47,42 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 }
 
 /**
+ * The first control of the app (`root`) outside any dialog that can take the
+ * focus now, as a Tab from the app's start would reach it.
+ */
+function firstControlOf(root: HTMLElement): HTMLElement | undefined {
+  return focusables(root).find(
+    (element) => element.closest('[inert]') === null && element.closest('[role="dialog"]') === null,
+  );
+}
+
+/**
  * Gives the focus back to the control that opened a dialog once it can take
  * it again: the frame beneath may still be inert, and the control disabled
- * while the operation that opened the dialog finishes.
+ * while the operation that opened the dialog finishes. Without an opener
+ * (a dialog the app opened itself) or once the opener is gone (a menu's
+ * entry), the focus goes to the app's first control, never to the body.
  */
-function returnFocus(opener: HTMLElement, attempts = 60): void {
+function returnFocus(opener: HTMLElement | null, root: HTMLElement, attempts = 60): void {
   const now = document.activeElement;
-  if (!opener.isConnected || (now !== null && now !== document.body && now !== opener)) return;
-  opener.focus();
-  if (document.activeElement === opener && opener.getAttribute('aria-disabled') !== 'true') return;
-  if (attempts > 0) requestAnimationFrame(() => returnFocus(opener, attempts - 1));
+  if (now !== null && now !== document.body && now !== opener) return;
+  const target = opener?.isConnected === true ? opener : firstControlOf(root);
+  target?.focus();
+  if (
+    target !== undefined &&
+    document.activeElement === target &&
+    target.getAttribute('aria-disabled') !== 'true'
+  )
+    return;
+  if (attempts > 0) requestAnimationFrame(() => returnFocus(opener, root, attempts - 1));
+}
+
+/** The app's outermost element around `element`: the child of the body that holds it. */
+function appRootOf(element: HTMLElement): HTMLElement {
+  let root = element;
+  while (root.parentElement !== null && root.parentElement !== document.body)
+    root = root.parentElement;
+  return root;
 }
 
 /**
@@ -67,11 +110,10 @@ export function useDialogFocus(ref: RefObject<unknown>, onEscape: (() => void) |
       if (heading.id === '') heading.id = `dialog-title-${Math.random().toString(36).slice(2)}`;
       container.setAttribute('aria-labelledby', heading.id);
     }
+    const root = appRootOf(container);
     const first = focusables(container)[0];
     (first ?? container).focus();
-    return () => {
-      if (opener !== null) returnFocus(opener);
-    };
+    return () => returnFocus(opener, root);
   }, [ref]);
 
   useEffect(() => {

@@ -7,9 +7,8 @@ import { dumpIndexedDb } from './support/indexed-db';
 import { openApp, useJourneyBrowser } from './support/journey';
 import { readClipboard, writeClipboard } from './support/page-io';
 import { saveScreenshot } from './support/screenshots';
+import { desktop, phone, sizes } from './support/sizes';
 
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
 const contactsKey = 'corvisande.contacts.v1';
 const damagedList = '[{"name":"Anna","publicKey":';
 const pasteKeyButton = 'Schlüsseltext aus Zwischenablage einfügen';
@@ -56,10 +55,7 @@ async function paste(page: Page, testId: string, text: string): Promise<void> {
 describe('a damaged contact list', () => {
   const journey = useJourneyBrowser();
 
-  it.each([
-    ['phone', phone],
-    ['desktop', desktop],
-  ])(
+  it.each(sizes)(
     'is what the contacts page shows on a %s, for as long as it lasts, and nothing writes over it',
     async (size, viewport) => {
       const seed = `localStorage.setItem(${JSON.stringify(contactsKey)}, ${JSON.stringify(damagedList)});`;

@@ -6,26 +6,12 @@ import { launchBrowser, openRecordedPage, type RecordedPage } from './support/br
 import { settledBox } from './support/journey';
 import { grantClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
-
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1280, height: 800 }],
-] as const;
+import { focused } from './support/keyboard';
+import { sizes } from './support/sizes';
 
 const pageNames = ['Verschlüsseln', 'Öffnen', 'Kontakte', 'Dateien', 'Mein Schlüssel'] as const;
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-
-/** What has the keyboard focus: its role and accessible text, or "body". */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (element === null || element === document.body) return 'body';
-    const label = element.getAttribute('aria-label') ?? (element as HTMLElement).innerText;
-    const name = label.replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '').trim();
-    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()}: ${name}`;
-  });
-}
 
 /** Whether the focus lies inside the open dialog. */
 function focusInDialog(page: Page): Promise<boolean> {
@@ -67,6 +53,11 @@ describe('dialogs, landmarks and page tabs with the keyboard', () => {
     );
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    // Opened by the app itself, it leaves the focus on the page's first control, not on the body.
+    await page
+      .waitForFunction(() => document.activeElement !== document.body, null, { timeout: 3000 })
+      .catch(() => {});
+    expect(await focused(page)).toBe('tab: Verschlüsseln');
   });
 
   it.each(sizes)(

@@ -11,14 +11,17 @@ import { everyViolation } from './support/axe';
 import type { RecordedPage } from './support/browser';
 import {
   closeIntroductionLater,
+  lockSwitchShownOn,
   openApp,
   pasteKeyBlock,
   saveVerifiedContact,
+  setHidden,
   useJourneyBrowserAndPeer,
 } from './support/journey';
 import { captureDownload, chooseFiles } from './support/page-io';
 import { saveScreenshot } from './support/screenshots';
 import { servedAppLocalhostUrl } from './support/served-app';
+import { sizes } from './support/sizes';
 
 /**
  * Every page of the app and every state of it that matters, at the phone's
@@ -31,11 +34,6 @@ import { servedAppLocalhostUrl } from './support/served-app';
 // axe runs: on a loaded machine that takes longer than one journey's usual guard.
 jest.setTimeout(240_000);
 
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desktop', { width: 1280, height: 800 }],
-] as const;
-
 const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
 const anna = keyOf(9);
 const bert = keyOf(11);
@@ -44,15 +42,6 @@ const bertsNewKey = keyOf(13);
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
-
-/** Tells the page that its tab is hidden or shown again, as a browser does when another tab comes to the front. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
 
 /** The relative luminance of an sRGB colour, as WCAG defines it. */
 function luminance([r, g, b]: readonly number[]): number {
@@ -368,12 +357,7 @@ describe('every page and state', () => {
 
       await tab(page, 'Mein Schlüssel').click();
       await page.getByRole('switch', { name: 'Automatische App-Sperre' }).click();
-      await page.waitForFunction(
-        () =>
-          document.querySelector(
-            '[role="switch"][aria-checked="true"], [role="switch"]:checked',
-          ) !== null,
-      );
+      await lockSwitchShownOn(page);
       await page.reload();
       const unlock = page.getByRole('button', { name: 'Corvisande entsperren' });
       await unlock.waitFor();

@@ -18,6 +18,7 @@ import {
   shownPercent,
   verifiedContactEntry,
 } from './support/files-page';
+import { drawnPng } from './support/drawn-png';
 import { captureDownload, chooseFiles } from './support/page-io';
 
 jest.setTimeout(120_000);
@@ -157,24 +158,20 @@ describe('the files page in Chromium', () => {
   });
 
   /** A PNG drawn by the browser: a gradient with a grid, so that zoom and pan show. */
-  async function drawnPng(width: number, height: number): Promise<Buffer> {
-    const base64 = (await page.evaluate(`(async () => {
-      const canvas = new OffscreenCanvas(${width}, ${height});
-      const context = canvas.getContext('2d');
-      const gradient = context.createLinearGradient(0, 0, ${width}, ${height});
+  function gridPng(width: number, height: number): Promise<Buffer> {
+    return drawnPng(
+      page,
+      width,
+      height,
+      `const gradient = context.createLinearGradient(0, 0, width, height);
       gradient.addColorStop(0, '#3f51b5');
       gradient.addColorStop(1, '#ffb300');
       context.fillStyle = gradient;
-      context.fillRect(0, 0, ${width}, ${height});
+      context.fillRect(0, 0, width, height);
       context.strokeStyle = 'white';
-      for (let x = 0; x < ${width}; x += 100) context.strokeRect(x, 0, 1, ${height});
-      for (let y = 0; y < ${height}; y += 100) context.strokeRect(0, y, ${width}, 1);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    })()`)) as string;
-    return Buffer.from(base64, 'base64');
+      for (let x = 0; x < width; x += 100) context.strokeRect(x, 0, 1, height);
+      for (let y = 0; y < height; y += 100) context.strokeRect(0, y, width, 1);`,
+    );
   }
 
   /** The zoom viewer's scale and offset, once its animation has come to rest. */
@@ -200,7 +197,7 @@ describe('the files page in Chromium', () => {
   }
 
   it('previews a decrypted PNG with zoom held to 0.5 … 5, pans with the mouse, and closes and deletes it when the tab is hidden', async () => {
-    const container = await readFile(await containerFor(await drawnPng(1600, 1200), 'Foto.png'));
+    const container = await readFile(await containerFor(await gridPng(1600, 1200), 'Foto.png'));
     await chooseFiles(page, () => button('Verschlüsselte Datei wählen').click(), [
       { name: 'Corvisande-Datei.vespr0', mimeType: 'application/octet-stream', buffer: container },
     ]);

@@ -1,26 +1,16 @@
 import { openApp, useJourneyBrowser } from './support/journey';
 import { readQrCodes } from './support/qr-reader';
 import { saveScreenshot } from './support/screenshots';
-
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
+import { shownAt, sizesAndSchemes } from './support/sizes';
 
 describe('the identity page’s QR code full-screen', () => {
   const journey = useJourneyBrowser();
 
-  it.each([
-    ['phone', phone, 'light'],
-    ['phone', phone, 'dark'],
-    ['desktop', desktop, 'light'],
-    ['desktop', desktop, 'dark'],
-  ] as const)(
+  it.each(sizesAndSchemes)(
     'opens on a tap at the %s size (%s), larger, with the same key block',
     async (size, viewport, scheme) => {
       const recorded = await openApp(journey.browser, {
-        beforeLoad: async ({ page: fresh }) => {
-          await fresh.emulateMedia({ colorScheme: scheme });
-          await fresh.setViewportSize(viewport);
-        },
+        beforeLoad: shownAt(viewport, scheme),
       });
       const { page } = recorded;
       await page.getByRole('tab', { name: 'Mein Schlüssel' }).click();
@@ -38,7 +28,7 @@ describe('the identity page’s QR code full-screen', () => {
       expect(fullBox!.x + fullBox!.width).toBeLessThanOrEqual(viewport.width);
       await saveScreenshot(page, `identity-qr-full-screen-${size}-${scheme}`);
 
-      await page.getByRole('button', { name: 'Schließen' }).click();
+      await page.getByRole('button', { name: 'Schließen', exact: true }).click();
       await full.waitFor({ state: 'detached' });
       await recorded.context.close();
     },

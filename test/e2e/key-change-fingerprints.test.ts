@@ -3,9 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { openApp, pasteKeyBlock, useJourneyBrowser } from './support/journey';
 import { saveScreenshot } from './support/screenshots';
-
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
+import { sizes } from './support/sizes';
 
 const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
 const before = keyOf(9);
@@ -45,10 +43,7 @@ async function box(
 describe('a key change', () => {
   const journey = useJourneyBrowser();
 
-  it.each([
-    ['phone', phone],
-    ['desktop', desktop],
-  ] as const)(
+  it.each(sizes)(
     'is confirmed beside the earlier fingerprint, and the space bar ticks "compared" (%s)',
     async (size, viewport) => {
       const recorded = await openApp(journey.browser, { seed });

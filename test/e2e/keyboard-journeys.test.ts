@@ -3,23 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
 import { CompanionPeer } from './support/companion';
 import { grantClipboard, writeClipboard } from './support/page-io';
+import { focused } from './support/keyboard';
 import { servedAppLocalhostUrl } from './support/served-app';
-
-/** What has the keyboard focus: its role (or tag) and accessible text. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (element === null || element === document.body) return 'body';
-    const labelled = element.getAttribute('aria-labelledby');
-    const label =
-      element.getAttribute('aria-label') ??
-      (labelled === null ? null : document.getElementById(labelled)?.innerText) ??
-      (element as HTMLElement).innerText ??
-      '';
-    const name = label.replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '').trim();
-    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()}: ${name}`;
-  });
-}
 
 /** Drives the page with the keyboard only and counts every key pressed. */
 class Keyboard {

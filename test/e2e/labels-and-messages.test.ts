@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { openApp, useJourneyBrowser } from './support/journey';
+import { shownAt, sizes } from './support/sizes';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
@@ -16,14 +17,11 @@ function labels(page: Page): Promise<string[]> {
 describe('backdrops and messages', () => {
   const journey = useJourneyBrowser();
 
-  it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 800 }],
-  ])(
+  it.each(sizes)(
     'names the backdrops in German and keeps a message to its page, beneath dialogs (%s)',
     async (_, size) => {
       const { page, context } = await openApp(journey.browser, {
-        beforeLoad: ({ page: fresh }) => fresh.setViewportSize(size),
+        beforeLoad: shownAt(size),
       });
 
       // A menu's backdrop.

@@ -5,15 +5,14 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { drawnPng } from './support/drawn-png';
 import { appKeyBlock, openFilesPage, verifiedContactEntry } from './support/files-page';
 import { openApp, useJourneyBrowserAndPeer } from './support/journey';
 import { captureDownload, chooseFiles } from './support/page-io';
 import { saveScreenshot } from './support/screenshots';
+import { desktop, phone, shownAt, sizes } from './support/sizes';
 
 jest.setTimeout(120_000);
-
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
 
 interface Box {
   readonly left: number;
@@ -58,7 +57,7 @@ describe('the layout at phone and desktop size', () => {
 
   it('sizes the page buttons to their label on the desktop and keeps dialogs and messages at dialog width', async () => {
     const { page, context } = await openApp(journey.browser, {
-      beforeLoad: ({ page: fresh }) => fresh.setViewportSize(desktop),
+      beforeLoad: shownAt(desktop),
     });
     const column = await boxOf(page.getByRole('heading', { level: 1 }).first().locator('..'));
     for (const [tab, name] of [
@@ -124,7 +123,7 @@ describe('the layout at phone and desktop size', () => {
 
   it('shows hover and keyboard focus on the rail item’s pill, selected or not', async () => {
     const { page, context } = await openApp(journey.browser, {
-      beforeLoad: ({ page: fresh }) => fresh.setViewportSize(desktop),
+      beforeLoad: shownAt(desktop),
     });
     const pill = (index: number) => page.getByTestId(`page-tab-pill-${index}`);
     for (const index of [0, 2]) {
@@ -157,7 +156,7 @@ describe('the layout at phone and desktop size', () => {
 
   it('gives every tab label of the phone’s bottom bar room inside its tab', async () => {
     const { page, context } = await openApp(journey.browser, {
-      beforeLoad: ({ page: fresh }) => fresh.setViewportSize(phone),
+      beforeLoad: shownAt(phone),
     });
     const nav = await boxOf(page.locator('nav'));
     const labels = await page.getByRole('tab').evaluateAll((tabs) =>
@@ -198,32 +197,32 @@ describe('the layout at phone and desktop size', () => {
     await context.close();
   });
 
-  it.each([
-    ['phone', phone],
-    ['desktop', desktop],
-  ] as const)('scrolls the encrypted block into view and focuses it (%s)', async (name, size) => {
-    const { page, context } = await openApp(journey.browser, {
-      beforeLoad: ({ page: fresh }) => fresh.setViewportSize(size),
-    });
-    await page.getByRole('tab', { name: 'Mein Schlüssel' }).click();
-    const key = ((await page.getByTestId('identity-public-key').textContent()) ?? '').trim();
-    await page.getByRole('tab', { name: 'Verschlüsseln' }).click();
-    await page.getByTestId('recipient-key').fill(key);
-    await page.getByTestId('plain-text').fill('Treffen morgen um acht.\n'.repeat(6));
-    await page.getByRole('button', { name: 'Verschlüsseln', exact: true }).click();
-    const block = page.getByTestId('encrypted-output');
-    await block.waitFor();
-    await page.waitForFunction(
-      () => document.activeElement?.getAttribute('data-testid') === 'encrypted-output',
-    );
-    expect(await holdsFocus(block)).toBe(true);
-    expect(inViewport(await boxOf(block), size)).toBe(true);
-    expect(
-      inViewport(await boxOf(page.getByRole('button', { name: 'Block kopieren' })), size),
-    ).toBe(true);
-    await bothSchemes(page, `${name}-encrypted-block`);
-    await context.close();
-  });
+  it.each(sizes)(
+    'scrolls the encrypted block into view and focuses it (%s)',
+    async (name, size) => {
+      const { page, context } = await openApp(journey.browser, {
+        beforeLoad: shownAt(size),
+      });
+      await page.getByRole('tab', { name: 'Mein Schlüssel' }).click();
+      const key = ((await page.getByTestId('identity-public-key').textContent()) ?? '').trim();
+      await page.getByRole('tab', { name: 'Verschlüsseln' }).click();
+      await page.getByTestId('recipient-key').fill(key);
+      await page.getByTestId('plain-text').fill('Treffen morgen um acht.\n'.repeat(6));
+      await page.getByRole('button', { name: 'Verschlüsseln', exact: true }).click();
+      const block = page.getByTestId('encrypted-output');
+      await block.waitFor();
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('data-testid') === 'encrypted-output',
+      );
+      expect(await holdsFocus(block)).toBe(true);
+      expect(inViewport(await boxOf(block), size)).toBe(true);
+      expect(
+        inViewport(await boxOf(page.getByRole('button', { name: 'Block kopieren' })), size),
+      ).toBe(true);
+      await bothSchemes(page, `${name}-encrypted-block`);
+      await context.close();
+    },
+  );
 
   describe('on the files page', () => {
     let work: string;
@@ -245,10 +244,7 @@ describe('the layout at phone and desktop size', () => {
       return readFile(containerPath);
     }
 
-    it.each([
-      ['phone', phone],
-      ['desktop', desktop],
-    ] as const)(
+    it.each(sizes)(
       'puts each result card under the section that started it, in view and focused (%s)',
       async (name, size) => {
         const { page, context } = await openFilesPage(journey.browser, [
@@ -322,18 +318,14 @@ describe('the layout at phone and desktop size', () => {
     );
 
     /** A PNG of one colour, drawn by the browser. */
-    async function redPng(page: Page, width: number, height: number): Promise<Buffer> {
-      const base64 = (await page.evaluate(`(async () => {
-        const canvas = new OffscreenCanvas(${width}, ${height});
-        const context = canvas.getContext('2d');
-        context.fillStyle = '#ff0000';
-        context.fillRect(0, 0, ${width}, ${height});
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-        let text = '';
-        for (const byte of bytes) text += String.fromCharCode(byte);
-        return btoa(text);
-      })()`)) as string;
-      return Buffer.from(base64, 'base64');
+    function redPng(page: Page, width: number, height: number): Promise<Buffer> {
+      return drawnPng(
+        page,
+        width,
+        height,
+        `context.fillStyle = '#ff0000';
+        context.fillRect(0, 0, width, height);`,
+      );
     }
 
     /** The box of the pure red pixels in a screenshot of the page, in CSS pixels at 1x. */

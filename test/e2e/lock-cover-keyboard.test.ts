@@ -2,9 +2,11 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { addPlatformAuthenticator } from './support/authenticator';
 import { launchBrowser, openRecordedPage, type RecordedPage } from './support/browser';
-import { closeIntroductionLater } from './support/journey';
+import { closeIntroductionLater, lockSwitchShownOn } from './support/journey';
 import { grantClipboard, readClipboard } from './support/page-io';
 import { servedAppLocalhostUrl } from './support/served-app';
+import { focused } from './support/keyboard';
+import { sizes } from './support/sizes';
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
@@ -21,18 +23,6 @@ async function blockForMyself(page: Page, text: string): Promise<string> {
   await page.getByRole('button', { name: 'Verschlüsseln', exact: true }).last().click();
   await page.getByTestId('encrypted-output').waitFor();
   return page.getByTestId('encrypted-output').inputValue();
-}
-
-/** What has the keyboard focus: its role and accessible text, or "body". */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const element = document.activeElement;
-    if (element === null || element === document.body) return 'body';
-    const label = element.getAttribute('aria-label') ?? (element as HTMLElement).innerText;
-    // Icon glyphs (private-use characters) are no part of the name.
-    const name = label.replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '').trim();
-    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()}: ${name}`;
-  });
 }
 
 describe('the lock cover against the keyboard', () => {
@@ -55,56 +45,51 @@ describe('the lock cover against the keyboard', () => {
     await browser?.close();
   });
 
-  it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 800 }],
-  ])('lets only "Corvisande entsperren" take the focus at a cold start (%s)', async (_, size) => {
-    const { page } = recorded;
-    await page.setViewportSize(size);
-    const marker = `Klartext unter der Sperre ${size.width}`;
-    const block = await blockForMyself(page, marker);
-    await tab(page, 'Mein Schlüssel').click();
-    const lockSwitch = page.getByRole('switch', { name: 'Automatische App-Sperre' });
-    if (!(await lockSwitch.isChecked())) {
-      await lockSwitch.click();
-      await page.waitForFunction(
-        () =>
-          document.querySelector(
-            '[role="switch"][aria-checked="true"], [role="switch"]:checked',
-          ) !== null,
-      );
-    }
+  it.each(sizes)(
+    'lets only "Corvisande entsperren" take the focus at a cold start (%s)',
+    async (_, size) => {
+      const { page } = recorded;
+      await page.setViewportSize(size);
+      const marker = `Klartext unter der Sperre ${size.width}`;
+      const block = await blockForMyself(page, marker);
+      await tab(page, 'Mein Schlüssel').click();
+      const lockSwitch = page.getByRole('switch', { name: 'Automatische App-Sperre' });
+      if (!(await lockSwitch.isChecked())) {
+        await lockSwitch.click();
+        await lockSwitchShownOn(page);
+      }
 
-    await page.reload();
-    await unlockButton(page).waitFor();
-    const reached = new Set<string>();
-    for (let press = 0; press < 30; press++) {
-      await page.keyboard.press('Tab');
-      reached.add(await focused(page));
-    }
-    reached.delete('body');
-    expect([...reached]).toEqual(['button: Corvisande entsperren']);
+      await page.reload();
+      await unlockButton(page).waitFor();
+      const reached = new Set<string>();
+      for (let press = 0; press < 30; press++) {
+        await page.keyboard.press('Tab');
+        reached.add(await focused(page));
+      }
+      reached.delete('body');
+      expect([...reached]).toEqual(['button: Corvisande entsperren']);
 
-    // A block typed blind and Enter open nothing beneath the cover.
-    await page.locator('body').click({ position: { x: 5, y: 5 } });
-    await page.keyboard.type(block.slice(0, 200));
-    await page.keyboard.press('Enter');
-    await page.keyboard.press('Control+A');
-    await page.keyboard.press('Control+C');
-    expect(await page.content()).not.toContain(marker);
-    expect(await page.content()).not.toContain(block.slice(0, 40));
-    expect(await page.getByTestId('encrypted-input').count()).toBe(0);
-    expect(await page.getByTestId('plain-text').count()).toBe(0);
+      // A block typed blind and Enter open nothing beneath the cover.
+      await page.locator('body').click({ position: { x: 5, y: 5 } });
+      await page.keyboard.type(block.slice(0, 200));
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Control+C');
+      expect(await page.content()).not.toContain(marker);
+      expect(await page.content()).not.toContain(block.slice(0, 40));
+      expect(await page.getByTestId('encrypted-input').count()).toBe(0);
+      expect(await page.getByTestId('plain-text').count()).toBe(0);
 
-    await unlockButton(page).click();
-    await page.getByTestId('lock-semantics-block').waitFor({ state: 'detached' });
-    await closeIntroductionLater(page);
-    await tab(page, 'Öffnen').click();
-    expect(await page.getByTestId('encrypted-input').inputValue()).toBe('');
-    expect(await page.getByTestId('decrypted-output').count()).toBe(0);
-    expect(await page.content()).not.toContain(marker);
-    await visibleText(page, 'Verschlüsselten Inhalt öffnen').waitFor();
-  });
+      await unlockButton(page).click();
+      await page.getByTestId('lock-semantics-block').waitFor({ state: 'detached' });
+      await closeIntroductionLater(page);
+      await tab(page, 'Öffnen').click();
+      expect(await page.getByTestId('encrypted-input').inputValue()).toBe('');
+      expect(await page.getByTestId('decrypted-output').count()).toBe(0);
+      expect(await page.content()).not.toContain(marker);
+      await visibleText(page, 'Verschlüsselten Inhalt öffnen').waitFor();
+    },
+  );
 
   it('makes a new identity only after the device confirmed its user', async () => {
     const { page } = recorded;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { openApp, useJourneyBrowser } from './support/journey';
+import { sizes } from './support/sizes';
 
 /** The five pages in the order of the navigation bar, with their headings. */
 const pages = [
@@ -40,10 +41,7 @@ function laterPageScripts(page: Page): Promise<{ name: string; start: number }[]
 describe('the pages after the start', () => {
   const journey = useJourneyBrowser();
 
-  it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1280, height: 800 }],
-  ])(
+  it.each(sizes)(
     'come as scripts of their own after the first page is drawn, and each opens (%s)',
     async (_, size) => {
       const { page, context } = await openApp(journey.browser, { seed: firstPageTime });

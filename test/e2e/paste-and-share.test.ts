@@ -4,11 +4,9 @@ import type { RecordedPage } from './support/browser';
 import { importVerifiedContact, openApp, useJourneyBrowserAndPeer } from './support/journey';
 import { readClipboard, writeClipboard } from './support/page-io';
 import { saveScreenshot } from './support/screenshots';
+import { desktop, phone } from './support/sizes';
 
 const journey = useJourneyBrowserAndPeer();
-
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
 
 /** A phone's browser: a touch screen, and the share sheet of Web Share recording what it got. */
 const phoneContext = { viewport: phone, isMobile: true, hasTouch: true };

@@ -3,9 +3,8 @@ import type { Page } from 'playwright-core';
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { importVerifiedContact, openApp, useJourneyBrowser } from './support/journey';
 import { saveScreenshot } from './support/screenshots';
+import { shownAt, sizesAndSchemes } from './support/sizes';
 
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
 const contactsKey = 'corvisande.contacts.v1';
 
 const keyOf = (fill: number) => new PublicKeyPayload(new Uint8Array(32).fill(fill));
@@ -43,20 +42,12 @@ async function groupRows(page: Page, label: string): Promise<number[][]> {
 describe('recipients and fingerprints', () => {
   const journey = useJourneyBrowser();
 
-  it.each([
-    ['phone', phone, 'light'],
-    ['phone', phone, 'dark'],
-    ['desktop', desktop, 'light'],
-    ['desktop', desktop, 'dark'],
-  ] as const)(
+  it.each(sizesAndSchemes)(
     'the chosen recipient is a chip, a stranger’s key is marked and a locked contact leaves the field (%s, %s)',
     async (size, viewport, scheme) => {
       const recorded = await openApp(journey.browser, {
         seed,
-        beforeLoad: async ({ page: fresh }) => {
-          await fresh.emulateMedia({ colorScheme: scheme });
-          await fresh.setViewportSize(viewport);
-        },
+        beforeLoad: shownAt(viewport, scheme),
       });
       const { page } = recorded;
       await openTab(page, 'Verschlüsseln');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { PublicKeyPayload } from '../../src/core/models/public-key-payload';
 import { addPlatformAuthenticator } from './support/authenticator';
@@ -7,8 +7,10 @@ import { dumpIndexedDb } from './support/indexed-db';
 import {
   closeIntroductionLater,
   importVerifiedContact,
+  lockSwitchShownOn,
   openApp,
   pasteKeyBlock,
+  setHidden,
   useJourneyBrowser,
   useJourneyBrowserAndPeer,
 } from './support/journey';
@@ -25,6 +27,18 @@ async function shownFingerprint(page: Page): Promise<string> {
   await tab(page, 'Mein Schlüssel').click();
   const label = await page.getByTestId('identity-fingerprint').getAttribute('aria-label');
   return (label ?? '').replace('Schlüssel-Fingerabdruck ', '');
+}
+
+/** Whether the privacy cover is drawn over the element's middle, and the element is inert. */
+function underPrivacyCover(locator: Locator): Promise<{ drawnOver: boolean; inert: boolean }> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return {
+      drawnOver: top?.closest('[data-testid="privacy-semantics-block"]') != null,
+      inert: element.closest('[inert]') !== null,
+    };
+  });
 }
 
 describe('keys that can never work, and the own key', () => {
@@ -84,11 +98,7 @@ describe('the way out', () => {
     await visibleText(page, 'Verifizierter Kontakt gespeichert.').waitFor();
     await tab(page, 'Mein Schlüssel').click();
     await page.getByRole('switch', { name: 'Automatische App-Sperre' }).click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[role="switch"][aria-checked="true"], [role="switch"]:checked') !==
-        null,
-    );
+    await lockSwitchShownOn(page);
 
     // The passkey is removed from the authenticator: no unlock can succeed any more.
     await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
@@ -100,7 +110,19 @@ describe('the way out', () => {
     await visibleText(page, 'Gerätebestätigung abgebrochen oder fehlgeschlagen.').waitFor();
 
     await page.getByRole('button', { name: eraseAll }).click();
-    await page.getByRole('heading', { name: 'Alles löschen?' }).waitFor();
+    const question = page.getByRole('heading', { name: 'Alles löschen?' });
+    await question.waitFor();
+    // While the app is away the privacy cover lies over the dialog as well.
+    await setHidden(page, true);
+    await page.getByTestId('privacy-semantics-block').waitFor();
+    const hiddenQuestion = page.getByRole('heading', {
+      name: 'Alles löschen?',
+      includeHidden: true,
+    });
+    expect(await underPrivacyCover(hiddenQuestion)).toEqual({ drawnOver: true, inert: true });
+    await setHidden(page, false);
+    await page.getByTestId('privacy-semantics-block').waitFor({ state: 'detached' });
+    await question.waitFor();
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await page.getByRole('heading', { name: 'Alles löschen?' }).waitFor({ state: 'detached' });
     await unlock.waitFor();

@@ -12,7 +12,8 @@ import type { HomeScreenSession } from './session';
 export function LockCover(props: {
   readonly snapshot: HomeScreenSnapshot;
   readonly session: HomeScreenSession;
-  readonly hidden: boolean;
+  /** Under its open dialog ("Alles löschen?"): out of focus, input and the accessibility tree. */
+  readonly covered: boolean;
   readonly onUnlock: () => void;
   readonly onEraseAll: () => void;
 }): React.JSX.Element {
@@ -25,9 +26,9 @@ export function LockCover(props: {
       role="region"
       aria-label="Corvisande ist gesperrt"
       style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.surface }]}
-      aria-hidden={props.hidden}
-      importantForAccessibility={props.hidden ? 'no-hide-descendants' : 'auto'}
-      {...inertWhen(props.hidden)}
+      aria-hidden={props.covered}
+      importantForAccessibility={props.covered ? 'no-hide-descendants' : 'auto'}
+      {...inertWhen(props.covered)}
     >
       <ScrollView contentContainerStyle={styles.coverContent}>
         <Icon source="account-lock" size={64} color={theme.colors.primary} />

@@ -89,11 +89,13 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
     () => previews.current() !== null,
     () => previews.current() !== null,
   );
-  const dialogOpen = useSyncExternalStore(
+  const openDialog = useSyncExternalStore(
     dialogs.subscribe,
-    () => dialogs.current() !== null,
-    () => dialogs.current() !== null,
+    () => dialogs.current()?.kind ?? null,
+    () => dialogs.current()?.kind ?? null,
   );
+  const dialogOpen = openDialog !== null;
+  const eraseAllOpen = openDialog === 'eraseAll';
   const theme = useTheme();
   // A wide window has the navigation as a rail at the start instead of the bottom bar.
   const rail = useWideWindow();
@@ -137,15 +139,25 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
       accessibilityLanguage={languageTag}
       {...({ lang: languageTag } as object)}
     >
-      {/* While locked or loading the pages are not drawn at all: nothing to reach, read or type into. */}
-      {!lockShown && (
-        <View
-          style={styles.screen}
-          aria-hidden={snapshot.obscured}
-          importantForAccessibility={snapshot.obscured ? 'no-hide-descendants' : 'auto'}
-          {...inertWhen(snapshot.obscured)}
-        >
-          <Portal.Host>
+      <View
+        style={styles.screen}
+        aria-hidden={snapshot.obscured}
+        importantForAccessibility={snapshot.obscured ? 'no-hide-descendants' : 'auto'}
+        {...inertWhen(snapshot.obscured)}
+      >
+        {/* The dialogs and messages are drawn into this host, over the pages or the lock cover alike. */}
+        <Portal.Host>
+          {/* While locked or loading the pages are not drawn at all: nothing to reach, read or type into. */}
+          {lockShown ? (
+            <LockCover
+              key="lock-semantics-block"
+              snapshot={snapshot}
+              session={session}
+              covered={eraseAllOpen}
+              onUnlock={() => void home.unlock()}
+              onEraseAll={() => void home.confirmEraseAll()}
+            />
+          ) : (
             <View
               style={[styles.screen, rail && styles.row]}
               aria-hidden={frameCovered}
@@ -170,14 +182,18 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
               </View>
               {!rail && navigationBar}
             </View>
-            {/* Beneath the dialogs, which Paper draws after the host's children: a dialog covers it. */}
-            <Messages
-              controller={messages}
-              bottom={barHeight}
-              start={rail ? navigationRailWidth : 0}
-              hidden={snapshot.obscured}
-            />
-            <Dialogs controller={dialogs} />
+          )}
+          {/* Beneath the dialogs, which Paper draws after the host's children: a dialog covers it.
+              Over the lock cover too: a refused unlock says so. */}
+          <Messages
+            controller={messages}
+            bottom={lockShown ? 0 : barHeight}
+            start={rail && !lockShown ? navigationRailWidth : 0}
+            hidden={snapshot.obscured}
+          />
+          {/* Over the lock cover only its way out is drawn; every other dialog waits for the unlock. */}
+          <Dialogs controller={dialogs} only={lockShown ? 'eraseAll' : undefined} />
+          {!lockShown && (
             <ImagePreview
               controller={previews}
               ports={{
@@ -187,28 +203,15 @@ export function HomeScreen(props: HomeScreenProps): React.JSX.Element {
                 ...(props.previewFiles ?? noPreviewFiles),
               }}
             />
-            {scannerOpen && (
-              <QrScannerPage
-                platform={props.platform.scanner ?? unavailableScannerPlatform}
-                onClose={(result) => navigation.close(result)}
-              />
-            )}
-          </Portal.Host>
-        </View>
-      )}
-      {lockShown && (
-        <LockCover
-          key="lock-semantics-block"
-          snapshot={snapshot}
-          session={session}
-          hidden={snapshot.obscured}
-          onUnlock={() => void home.unlock()}
-          onEraseAll={() => void home.confirmEraseAll()}
-        />
-      )}
-      {lockShown && <Dialogs controller={dialogs} only="eraseAll" />}
-      {/* Messages show over the lock cover (a refused unlock says so), never over the privacy cover. */}
-      {lockShown && <Messages controller={messages} bottom={0} hidden={snapshot.obscured} />}
+          )}
+          {!lockShown && scannerOpen && (
+            <QrScannerPage
+              platform={props.platform.scanner ?? unavailableScannerPlatform}
+              onClose={(result) => navigation.close(result)}
+            />
+          )}
+        </Portal.Host>
+      </View>
       {snapshot.obscured && <PrivacyCover key="privacy-semantics-block" />}
     </View>
   );

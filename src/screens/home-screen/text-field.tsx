@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper';
 import { menuBackdropLabel } from '../../widgets/app-dialog';
 import { Button as LabelSizedButton } from '../../widgets/button';
+import { focusControlIn } from '../../widgets/dialog-focus';
 import type { Focusable } from '../../widgets/reading-focus';
 
 import { useRevealInPage } from './page-container';
@@ -185,9 +186,16 @@ export function DropDown<T>(props: {
   }, [anchor, itemId]);
   const close = () => {
     setAnchor(null);
-    (button.current as unknown as { focus?: () => void } | null)?.focus?.();
+    focusControlIn(button.current);
   };
   const disabled = props.enabled === false;
+  // A combobox opens with the space bar and the down arrow as well as Enter (the browser's
+  // press handling knows Enter alone for it).
+  const openByKey = (event: { key: string; preventDefault: () => void }) => {
+    if (disabled || anchor !== null || (event.key !== ' ' && event.key !== 'ArrowDown')) return;
+    event.preventDefault();
+    open();
+  };
   return (
     <View ref={field}>
       {props.field === true ? (
@@ -202,6 +210,7 @@ export function DropDown<T>(props: {
           aria-disabled={disabled}
           disabled={disabled}
           onPress={open}
+          {...(Platform.OS === 'web' ? ({ onKeyDown: openByKey } as object) : {})}
           testID={props.testID}
           style={[
             styles.field,

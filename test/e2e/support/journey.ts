@@ -127,6 +127,24 @@ export async function importVerifiedContact(
   await saveVerifiedContact(page, name);
 }
 
+/** Tells the page that its tab is hidden or shown again, as a browser does when another tab comes to the front. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** Waits until the switch of the automatic app lock shows that the lock is on. */
+export async function lockSwitchShownOn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[role="switch"][aria-checked="true"], [role="switch"]:checked') !==
+      null,
+  );
+}
+
 /**
  * The element's box once it stopped moving: two reads one animation frame
  * apart agree. A menu opens across the screen and moves to its field once

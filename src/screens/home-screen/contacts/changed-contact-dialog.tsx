@@ -5,7 +5,6 @@ import { Button, Portal, Text } from 'react-native-paper';
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import type { Contact } from '../../../core/models/contact';
-import { dialogStyle } from '../dialog-style';
 import { ComparedCheckbox } from './compared-checkbox';
 import { FingerprintGrid } from '../fingerprint-grid';
 
@@ -41,7 +40,7 @@ export function ChangedContactDialog(props: {
   const earlier = props.contact.previousKey;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => props.onClose(false)} style={dialogStyle}>
+      <Dialog visible onDismiss={() => props.onClose(false)}>
         <Dialog.Title accessibilityRole="header">
           Geänderten Schlüssel neu verifizieren
         </Dialog.Title>

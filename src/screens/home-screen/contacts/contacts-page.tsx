@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { type GestureResponderEvent, StyleSheet, View } from 'react-native';
 import { ContactAction } from './contact-rules';
 import { Card, Icon, IconButton, Menu, Text, useTheme } from 'react-native-paper';
@@ -12,6 +12,7 @@ import { AddContactButtons } from './add-contact-buttons';
 import { contactActions, contactStatusLabel } from './contact-rules';
 import type { ContactsViewModel } from './contacts-view-model';
 import { menuBackdropLabel } from '../../../widgets/app-dialog';
+import { focusControlIn } from '../../../widgets/dialog-focus';
 
 const statusIcons = {
   verified: 'shield-check',
@@ -91,8 +92,14 @@ function ContactCard(props: {
   const theme = useTheme();
   // Mounted only while open (a closed Paper menu takes the focus on the web).
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
+  const actions = useRef<View>(null);
   const open = (event: GestureResponderEvent) =>
     setAnchor({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+  // The focus goes back to the menu's button, before a dialog an entry opens takes it.
+  const close = () => {
+    setAnchor(null);
+    focusControlIn(actions.current);
+  };
   const changed = contact.status === ContactVerificationStatus.keyChanged;
   return (
     <Card mode="outlined" testID={`contact-${contact.name}`}>
@@ -108,6 +115,7 @@ function ContactCard(props: {
           <FingerprintGrid fingerprint={contact.fingerprint} />
         </View>
         <IconButton
+          ref={actions}
           icon="dots-vertical"
           accessibilityLabel={`Aktionen für ${contact.name}`}
           onPress={open}
@@ -116,7 +124,7 @@ function ContactCard(props: {
           <Menu
             visible
             anchor={anchor}
-            onDismiss={() => setAnchor(null)}
+            onDismiss={close}
             overlayAccessibilityLabel={menuBackdropLabel}
           >
             {contactActions(contact).map((entry) => (
@@ -127,7 +135,7 @@ function ContactCard(props: {
                   entry.action === ContactAction.delete ? { color: theme.colors.error } : undefined
                 }
                 onPress={() => {
-                  setAnchor(null);
+                  close();
                   void model.handleContactAction(contact, entry.action);
                 }}
               />

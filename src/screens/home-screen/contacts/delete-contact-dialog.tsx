@@ -4,7 +4,6 @@ import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 import { DestructiveButton } from '../../../widgets/destructive-button';
 
 import type { Contact } from '../../../core/models/contact';
-import { dialogStyle } from '../dialog-style';
 import { FingerprintGrid } from '../fingerprint-grid';
 
 /** "Kontakt löschen?": true only for "Kontakt löschen"; a tap beside it cancels. */
@@ -14,7 +13,7 @@ export function DeleteContactDialog(props: {
 }): React.JSX.Element {
   return (
     <Portal>
-      <Dialog visible onDismiss={() => props.onClose(false)} style={dialogStyle}>
+      <Dialog visible onDismiss={() => props.onClose(false)}>
         <Dialog.Title accessibilityRole="header">Kontakt löschen?</Dialog.Title>
         <Dialog.Content style={{ gap: 8 }}>
           <Text variant="bodyMedium">

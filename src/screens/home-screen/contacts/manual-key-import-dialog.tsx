@@ -4,7 +4,6 @@ import { Button, HelperText, Portal } from 'react-native-paper';
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import { submittedKeyBlock, keyBlockInputLimit } from './contact-rules';
-import { dialogStyle } from '../dialog-style';
 import { type FocusableField, PageTextField } from '../text-field';
 
 /**
@@ -48,7 +47,7 @@ export function ManualKeyImportDialog(props: {
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={() => props.onClose(null)} style={dialogStyle}>
+      <Dialog visible onDismiss={() => props.onClose(null)}>
         <Dialog.Title accessibilityRole="header">Schlüsseltext einfügen</Dialog.Title>
         <Dialog.Content>
           <PageTextField

@@ -6,7 +6,6 @@ import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
 import type { Contact } from '../../../core/models/contact';
 import { submittedName, contactNameLimit } from './contact-rules';
-import { dialogStyle } from '../dialog-style';
 import { FingerprintGrid } from '../fingerprint-grid';
 import { type LimitHint, limitHint } from '../text-limit';
 
@@ -58,7 +57,7 @@ export function RenameContactDialog(props: {
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={() => props.onClose(null)} style={dialogStyle}>
+      <Dialog visible onDismiss={() => props.onClose(null)}>
         <Dialog.Title accessibilityRole="header">Kontakt umbenennen</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <NameField value={name} onChangeText={setName} onSubmit={submit} autoFocus />

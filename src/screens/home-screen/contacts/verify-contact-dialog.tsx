@@ -7,7 +7,6 @@ import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 import type { Contact } from '../../../core/models/contact';
 import type { PublicKeyPayload } from '../../../core/models/public-key-payload';
 import { verifiedContactFrom } from './contact-rules';
-import { dialogStyle } from '../dialog-style';
 import { NameField } from './rename-contact-dialog';
 import { ComparedCheckbox } from './compared-checkbox';
 import { FingerprintGrid } from '../fingerprint-grid';
@@ -25,7 +24,7 @@ export function VerifyContactDialog(props: {
   };
   return (
     <Portal>
-      <Dialog visible onDismiss={() => props.onClose(null)} style={dialogStyle}>
+      <Dialog visible onDismiss={() => props.onClose(null)}>
         <Dialog.Title accessibilityRole="header">Kontakt verifizieren</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <NameField value={name} onChangeText={setName} />

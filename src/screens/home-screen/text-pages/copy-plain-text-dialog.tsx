@@ -2,7 +2,6 @@ import { Button, Portal, Text } from 'react-native-paper';
 
 import { AppDialog as Dialog } from '../../../widgets/app-dialog';
 
-import { dialogStyle } from '../dialog-style';
 import { copyPlainTextWarning } from './text-pages-view-model';
 
 /** "Klartext kopieren?": true only for "Trotzdem kopieren"; a tap beside it cancels. */
@@ -12,7 +11,7 @@ export function CopyPlainTextDialog(props: {
 }): React.JSX.Element {
   return (
     <Portal>
-      <Dialog visible onDismiss={() => props.onClose(false)} style={dialogStyle}>
+      <Dialog visible onDismiss={() => props.onClose(false)}>
         <Dialog.Title accessibilityRole="header">Klartext kopieren?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{copyPlainTextWarning(props.seconds)}</Text>
