@@ -232,44 +232,121 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
     expect(faults).toEqual([]);
   });
 
-  it('opens each menu with the keyboard, and the focus comes back to its opener whether Escape closed it or an entry was chosen', async () => {
+  /** Waits until the open menu has come in and the focus is on one of its entries. */
+  async function menuOpened(items: Locator): Promise<void> {
+    await items.first().waitFor();
+    await page.waitForFunction(() => {
+      const entry = document.activeElement;
+      if (entry?.getAttribute('role') !== 'menuitem') return false;
+      for (let up: Element | null = entry; up !== null; up = up.parentElement)
+        if (getComputedStyle(up).opacity !== '1') return false;
+      return true;
+    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+
+  it('opens each menu with the keyboard on its chosen entry, moves with the arrow keys, closes with Tab, and the focus comes back to its opener whether Escape closed it or an entry was chosen', async () => {
     const faults: string[] = [];
-    const cases: readonly (readonly [string, (page: Page) => Locator, string])[] = [
-      ['Verschlüsseln', (p) => p.getByTestId('recipient-contact'), 'Anna'],
-      ['Kontakte', (p) => p.getByRole('button', { name: 'Aktionen für Anna' }), 'Umbenennen'],
-      ['Mein Schlüssel', (p) => p.getByTestId('clipboard-clear-seconds'), '30 s'],
+    const cases: readonly (readonly [
+      string,
+      (page: Page) => Locator,
+      string,
+      string,
+      'Enter' | 'Space',
+    ])[] = [
+      // The page, the opener, the entry the menu opens on, the one chosen and the key that chooses.
+      ['Verschlüsseln', (p) => p.getByTestId('recipient-contact'), 'Anna', 'Bert', 'Enter'],
+      [
+        'Kontakte',
+        (p) => p.getByRole('button', { name: 'Aktionen für Anna' }),
+        'Umbenennen',
+        'Umbenennen',
+        'Enter',
+      ],
+      ['Mein Schlüssel', (p) => p.getByTestId('clipboard-clear-seconds'), '60 s', '30 s', 'Space'],
     ];
-    for (const [pageName, opener, entry] of cases) {
+    for (const [pageName, opener, opensOn, entry, choose] of cases) {
       await tab(page, pageName).click();
+      // Where Tab goes from the opener while no menu is open.
+      await opener(page).focus();
+      await page.keyboard.press('Tab');
+      const afterOpener = await focused(page);
+
       const openerName = await openWith(opener(page), 'Enter');
       const items = page.getByRole('menuitem');
-      await items.first().waitFor();
-      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
-      // Tab goes from entry to entry; the last one's Tab is left out (it leaves the menu).
+      await menuOpened(items);
+      const entries = (await items.allInnerTexts()).map((text) => `menuitem: ${text.trim()}`);
+      const first = await focused(page);
+      if (first !== `menuitem: ${opensOn}`)
+        faults.push(`${openerName}: the menu opens on ${first}, not on ${opensOn}`);
+      // Home to the first entry, ArrowDown from entry to entry, and round at both ends.
+      await page.keyboard.press('Home');
       const stops: FocusStop[] = [];
-      for (let entry = 0; entry < (await items.count()); entry++) {
-        if (entry > 0) await page.keyboard.press('Tab');
+      for (let step = 0; step < entries.length; step++) {
+        if (step > 0) await page.keyboard.press('ArrowDown');
         const stop = await focusStop(page);
         if (stop !== null) stops.push(stop);
       }
       record(`${pageName}: the menu of ${openerName}`, stops);
       faults.push(...faultsOf(stops).map((fault) => `${openerName}: ${fault}`));
       const names = stops.map((stop) => stop.name);
-      const entries = (await items.allInnerTexts()).map((text) => `menuitem: ${text.trim()}`);
       if (JSON.stringify(names) !== JSON.stringify(entries))
-        faults.push(`${openerName}: Tab goes ${names.join(', ')} through ${entries.join(', ')}`);
+        faults.push(
+          `${openerName}: ArrowDown goes ${names.join(', ')} through ${entries.join(', ')}`,
+        );
+      for (const [key, expected] of [
+        ['ArrowDown', entries[0]],
+        ['ArrowUp', entries[entries.length - 1]],
+        ['Home', entries[0]],
+        ['End', entries[entries.length - 1]],
+      ] as const) {
+        await page.keyboard.press(key);
+        const now = await focused(page);
+        if (now !== expected) faults.push(`${openerName}: ${key} goes to ${now}, not ${expected}`);
+      }
       await pressUntilGone(page, 'Escape', items);
       const afterEscape = await focusBackOn(opener(page));
       if (afterEscape !== true)
         faults.push(`${openerName}: after Escape the focus is on ${afterEscape}`);
 
+      // Tab closes the menu and goes on from its opener.
+      await openWith(opener(page), 'Enter');
+      await menuOpened(items);
+      await page.keyboard.press('Tab');
+      const closed = await items
+        .first()
+        .waitFor({ state: 'detached', timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      const afterTab = await focused(page);
+      if (!closed) {
+        faults.push(`${openerName}: the menu stays open after Tab, the focus on ${afterTab}`);
+        await page.keyboard.press('Escape');
+        await page.mouse.click(2, 2);
+        await items.first().waitFor({ state: 'detached' });
+      } else if (afterTab !== afterOpener)
+        faults.push(`${openerName}: after Tab the focus is on ${afterTab}, not ${afterOpener}`);
+
       await openWith(opener(page), 'Space');
-      await items.first().waitFor();
-      await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
-      for (let step = 0; step < 8 && !(await focused(page)).includes(entry); step++)
-        await page.keyboard.press('Tab');
-      await page.keyboard.press('Enter');
-      await items.first().waitFor({ state: 'detached' });
+      await menuOpened(items);
+      for (let step = 0; step < 8 && (await focused(page)) !== `menuitem: ${entry}`; step++)
+        await page.keyboard.press('ArrowDown');
+      await page.keyboard.press(choose);
+      const chosen = await items
+        .first()
+        .waitFor({ state: 'detached', timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!chosen) {
+        faults.push(`${openerName}: ${choose} on ${await focused(page)} chooses nothing`);
+        await page.keyboard.press('Escape');
+        await items.first().waitFor({ state: 'detached' });
+        continue;
+      }
       // An entry that opens a dialog: the dialog takes the focus and gives it back to the opener.
       if ((await page.locator('[role="dialog"][aria-modal="true"]').count()) > 0) {
         faults.push(...(await walkDialog(`${openerName} → ${entry}`)));
@@ -280,6 +357,13 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
         faults.push(`${openerName}: after choosing ${entry} the focus is on ${afterChoice}`);
     }
     expect(faults).toEqual([]);
+    // The choices took: Bert is the recipient, and the copied text goes after 30 s.
+    await tab(page, 'Verschlüsseln').click();
+    await expect(page.getByTestId('recipient-contact').innerText()).resolves.toContain('Bert');
+    await tab(page, 'Mein Schlüssel').click();
+    await expect(
+      page.getByTestId('clipboard-clear-seconds').getAttribute('aria-label'),
+    ).resolves.toContain('30 s');
   });
 
   it('lets only the lock cover’s buttons and the dialog of its way out take the focus', async () => {

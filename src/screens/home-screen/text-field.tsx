@@ -13,6 +13,7 @@ import {
 import { menuBackdropLabel } from '../../widgets/app-dialog';
 import { Button as LabelSizedButton } from '../../widgets/button';
 import { focusControlIn } from '../../widgets/dialog-focus';
+import { useMenuKeyboard } from '../../widgets/menu-keyboard';
 import type { Focusable } from '../../widgets/reading-focus';
 
 import { useRevealInPage } from './page-container';
@@ -176,18 +177,21 @@ export function DropDown<T>(props: {
     });
   };
   const itemId = `${props.testID ?? 'drop-down'}-entry`;
-  useEffect(() => {
-    // The keyboard goes on in the open menu, at its first entry.
-    if (anchor === null || Platform.OS !== 'web') return;
-    const frame = requestAnimationFrame(() =>
-      document.querySelector<HTMLElement>(`[data-testid="${itemId}-0"]`)?.focus(),
-    );
-    return () => cancelAnimationFrame(frame);
-  }, [anchor, itemId]);
+  const menuId = `${props.testID ?? 'drop-down'}-menu`;
   const close = () => {
     setAnchor(null);
     focusControlIn(button.current);
   };
+  // The keyboard goes on in the open menu, at the chosen entry.
+  useMenuKeyboard(
+    anchor !== null,
+    menuId,
+    Math.max(
+      0,
+      props.entries.findIndex((entry) => entry.title === props.selected),
+    ),
+    close,
+  );
   const disabled = props.enabled === false;
   // A combobox opens with the space bar and the down arrow as well as Enter (the browser's
   // press handling knows Enter alone for it).
@@ -257,6 +261,7 @@ export function DropDown<T>(props: {
           onDismiss={close}
           overlayAccessibilityLabel={menuBackdropLabel}
           contentStyle={{ width: anchor.width }}
+          testID={menuId}
         >
           {props.entries.map((entry, index) => (
             <Menu.Item

@@ -12,6 +12,7 @@ import { AddContactButtons } from './add-contact-buttons';
 import { contactActions, contactStatusLabel } from './contact-rules';
 import type { ContactsViewModel } from './contacts-view-model';
 import { menuBackdropLabel } from '../../../widgets/app-dialog';
+import { useMenuKeyboard } from '../../../widgets/menu-keyboard';
 import { focusControlIn } from '../../../widgets/dialog-focus';
 
 const statusIcons = {
@@ -100,6 +101,8 @@ function ContactCard(props: {
     setAnchor(null);
     focusControlIn(actions.current);
   };
+  const menuId = `contact-${contact.name}-actions`;
+  useMenuKeyboard(anchor !== null, menuId, 0, close);
   const changed = contact.status === ContactVerificationStatus.keyChanged;
   return (
     <Card mode="outlined" testID={`contact-${contact.name}`}>
@@ -126,6 +129,7 @@ function ContactCard(props: {
             anchor={anchor}
             onDismiss={close}
             overlayAccessibilityLabel={menuBackdropLabel}
+            testID={menuId}
           >
             {contactActions(contact).map((entry) => (
               <Menu.Item
