@@ -105,5 +105,16 @@ Object.assign(globalThis, {
     if ('failure' in done) return done.failure;
     return { length: done.back.byteLength, same: done.back.every((byte, i) => byte === bytes[i]) };
   },
+  /** Reads a blob of `size` bytes into a smaller buffer: what that buffer holds afterwards. */
+  async readIntoSmallerBuffer(size: number) {
+    const small = new ArrayBuffer(size - 1);
+    new Uint8Array(small).fill(7);
+    const read = await readBlobInto(new Blob([new Uint8Array(size).fill(9)]), small);
+    return {
+      replaced: read.buffer !== small,
+      length: read.length,
+      smallWiped: new Uint8Array(small).every((byte) => byte === 0),
+    };
+  },
   entryReady: true,
 });

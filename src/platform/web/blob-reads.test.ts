@@ -34,4 +34,12 @@ describe('blob reads in Chromium while garbage is collected', () => {
     },
     30_000,
   );
+
+  it('wipes a buffer too small for the blob before it replaces it', async () => {
+    expect(await chromium.call('readIntoSmallerBuffer', 4096)).toEqual({
+      replaced: true,
+      length: 4096,
+      smallWiped: true,
+    });
+  });
 });

@@ -48,13 +48,19 @@ const readingBlobs = new Set<ReadableStreamBYOBReader>();
  * Reads `blob` whole into `buffer` (reused, grown when too small) through a
  * BYOB reader, so repeated reads allocate no new memory. Returns the buffer
  * (a reader moves its memory into a new `ArrayBuffer`) and the byte count.
+ * A buffer too small for the blob is wiped and replaced.
  */
 export async function readBlobInto(
   blob: Blob,
   buffer: ArrayBuffer | null,
 ): Promise<{ buffer: ArrayBuffer; length: number }> {
-  let target =
-    buffer !== null && buffer.byteLength >= blob.size ? buffer : new ArrayBuffer(blob.size);
+  let target: ArrayBuffer;
+  if (buffer !== null && buffer.byteLength >= blob.size) {
+    target = buffer;
+  } else {
+    wipeBuffer(buffer);
+    target = new ArrayBuffer(blob.size);
+  }
   let length = 0;
   if (blob.size === 0) return { buffer: target, length };
   const reader = blob.stream().getReader({ mode: 'byob' });
@@ -136,8 +142,6 @@ class OpfsReadableFile implements ReadableFile {
     const previous = this._buffer;
     this._buffer = null;
     const read = await readBlobInto(file.slice(position, position + wanted), previous);
-    // A buffer too small for the slice is replaced; the reader moved the one it filled.
-    if (previous !== null && read.buffer !== previous) wipeBuffer(previous);
     this._buffer = read.buffer;
     this._window = new Uint8Array(read.buffer, 0, read.length);
     this._windowStart = position;

@@ -58,13 +58,10 @@ export class ChosenReadableFile extends BoundedReadableFile {
     position: number,
   ): Promise<number> {
     try {
-      // The reader moves the memory it fills into a new buffer; one too small is replaced.
+      // The reader moves the memory it fills into a new buffer.
       const previous = this._buffer;
       this._buffer = null;
       const read = await readBlobInto(this._file.slice(position, position + length), previous);
-      if (previous !== null && previous.byteLength > 0 && read.buffer !== previous) {
-        new Uint8Array(previous).fill(0);
-      }
       this._buffer = read.buffer;
       buffer.set(new Uint8Array(read.buffer, 0, read.length), offset);
       return read.length;
