@@ -6,8 +6,10 @@ import { createTemporaryDirectory } from '../test/fs-temporary-directory';
 import {
   addEarlySodiumFetch,
   addInstallableAppFiles,
+  mainScriptParts,
   precompressBuild,
   serviceWorkerRegistration,
+  splitMainScript,
 } from './web-build';
 import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secure-value-store';
 import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
@@ -72,6 +74,99 @@ describe('the web build', () => {
     } finally {
       await directory.remove();
     }
+  });
+
+  describe('the main bundle', () => {
+    const web = ['_expo', 'static', 'js', 'web'];
+    /** A bundle as the export writes it: module definitions of uneven size, then the run lines. */
+    const definitions = Array.from(
+      { length: 40 },
+      (_, id) =>
+        // Some go on over more lines, as a kept licence comment does.
+        `__d(function(g,r,i,a,m,e,d){m.exports=${id === 0 ? '[]' : `r(d[0]).concat(${id})`}/*${'x'.repeat(id * 37)}${id % 7 === 3 ? '\n * licence\n ' : ''}*/},${id},[${id === 0 ? '' : id - 1}]);`,
+    );
+    const bundle = `${definitions.join('\n')}\n__r(39);\n//# sourceMappingURL=/_expo/static/js/web/index-ab12.js.map`;
+
+    async function builtWith(contents: string) {
+      const directory = await createTemporaryDirectory();
+      await mkdir(join(directory.path, ...web), { recursive: true });
+      await writeFile(join(directory.path, ...web, 'index-ab12.js'), contents);
+      await writeFile(
+        join(directory.path, 'index.html'),
+        '<html><head></head><body><script src="/_expo/static/js/web/__common-9.js" defer></script>' +
+          '<script src="/_expo/static/js/web/index-ab12.js" defer></script></body></html>',
+      );
+      return directory;
+    }
+
+    it('is cut between module definitions into scripts the page runs in order, which together run it as before', async () => {
+      const directory = await builtWith(bundle);
+      try {
+        await splitMainScript(directory.path);
+        await splitMainScript(directory.path);
+        const index = await readFile(join(directory.path, 'index.html'), 'utf8');
+        const sources = [...index.matchAll(/<script src="([^"]+)" defer>/g)].map((m) => m[1]);
+        const parts = Array.from(
+          { length: mainScriptParts },
+          (_, n) => `/_expo/static/js/web/index-ab12-${n}.js`,
+        );
+        expect(sources).toEqual(['/_expo/static/js/web/__common-9.js', ...parts]);
+        expect((await readdir(join(directory.path, ...web))).sort()).toEqual(
+          parts.map((url) => url.split('/').pop()).sort(),
+        );
+        const contents = await Promise.all(
+          parts.map((url) => readFile(join(directory.path, ...url.split('/')), 'utf8')),
+        );
+        expect(contents.join('\n')).toBe(bundle);
+        // About equal shares, each of whole definitions; only the last runs anything.
+        for (const part of contents) {
+          expect(part.length).toBeLessThan((bundle.length / mainScriptParts) * 1.5);
+          expect(part.startsWith('__d(')).toBe(true);
+        }
+        expect(contents.slice(0, -1).some((part) => part.includes('__r('))).toBe(false);
+
+        // Run in order, as the deferred scripts are, with a registry like the bundle's own.
+        const factories = new Map<number, (...args: unknown[]) => void>();
+        const exported = new Map<number, unknown>();
+        const __r = (id: number): unknown => {
+          if (!exported.has(id)) {
+            const module = { exports: undefined as unknown };
+            factories.get(id)!(
+              undefined,
+              __r,
+              undefined,
+              undefined,
+              module,
+              {},
+              definitionDeps.get(id),
+            );
+            exported.set(id, module.exports);
+          }
+          return exported.get(id);
+        };
+        const definitionDeps = new Map<number, number[]>();
+        const __d = (factory: (...args: unknown[]) => void, id: number, deps: number[]) => {
+          factories.set(id, factory);
+          definitionDeps.set(id, deps);
+        };
+        for (const part of contents) new Function('__d', '__r', part)(__d, __r);
+        expect(exported.get(39)).toEqual(Array.from({ length: 39 }, (_, n) => n + 1));
+      } finally {
+        await directory.remove();
+      }
+    });
+
+    it('is refused when it is not a list of module definitions, and left as it was', async () => {
+      const directory = await builtWith(`var early = 1;\n${bundle}`);
+      try {
+        await expect(splitMainScript(directory.path)).rejects.toThrow(
+          /not a list of module definitions/,
+        );
+        expect(await readdir(join(directory.path, ...web))).toEqual(['index-ab12.js']);
+      } finally {
+        await directory.remove();
+      }
+    });
   });
 
   it("starts fetching the WebAssembly and opening the secure store's database from the top of the page, ahead of the scripts, once", async () => {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { copyWebAssets } from './copy-web-assets';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { Script } from 'node:vm';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 import { downloadServiceWorkerSource } from '../src/platform/web/service-worker-download';
@@ -295,12 +296,76 @@ export async function addEarlySodiumFetch(outputDirectory: string): Promise<void
   );
 }
 
+/** How many scripts the main bundle is cut into; the browser compiles each on a thread of its own. */
+export const mainScriptParts = 4;
+
+/**
+ * Cuts the main bundle into `mainScriptParts` scripts of about equal size,
+ * loaded one after another in place of the one. A browser parses and
+ * compiles each script it streams on a background thread; one script of
+ * 1.4 MB kept the page waiting for that single thread after the bytes were
+ * in, where four run side by side. The bundle is a list of module
+ * definitions, one per line, and ends with the lines that run the entry
+ * module; the cut falls between definitions, so the deferred scripts, run
+ * in document order, define every module before the last one starts the app.
+ */
+export async function splitMainScript(outputDirectory: string): Promise<void> {
+  const indexPath = join(outputDirectory, 'index.html');
+  const index = await readFile(indexPath, 'utf8');
+  const tags = [
+    ...index.matchAll(
+      /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+)\.js" defer><\/script>/g,
+    ),
+  ];
+  if (tags.length === 0) return; // cut already, or a page without the bundle
+  if (tags.length > 1) throw new Error('index.html loads more than one main bundle');
+  const [tag, url] = tags[0]! as unknown as [string, string];
+  const scriptPath = join(outputDirectory, ...`${url}.js`.split('/'));
+  const lines = (await readFile(scriptPath, 'utf8')).split('\n');
+  let runsFrom = lines.length;
+  while (runsFrom > 0 && /^(__r\(\d+\);|\/\/# .*|)$/.test(lines[runsFrom - 1]!)) runsFrom--;
+  if (runsFrom === 0 || runsFrom === lines.length || !lines[0]!.startsWith('__d(')) {
+    throw new Error(`the main bundle ${url}.js is not a list of module definitions`);
+  }
+  // A definition starts a line and may go on over more (a licence comment kept by the minifier).
+  const definitions: string[] = [];
+  for (const line of lines.slice(0, runsFrom)) {
+    if (line.startsWith('__d(')) definitions.push(line);
+    else definitions[definitions.length - 1] += `\n${line}`;
+  }
+  const total = definitions.reduce((sum, definition) => sum + definition.length + 1, 0);
+  const parts: string[][] = [[]];
+  let size = 0;
+  for (const definition of definitions) {
+    if (size >= (total * parts.length) / mainScriptParts && parts.length < mainScriptParts) {
+      parts.push([]);
+    }
+    parts[parts.length - 1]!.push(definition);
+    size += definition.length + 1;
+  }
+  parts[parts.length - 1]!.push(...lines.slice(runsFrom));
+  // Each part must stand as a script of its own; a cut inside a definition would not.
+  for (const part of parts) new Script(part.join('\n'));
+  for (const [number, part] of parts.entries()) {
+    await writeFileAtomically(
+      `${scriptPath.slice(0, -'.js'.length)}-${number}.js`,
+      part.join('\n'),
+    );
+  }
+  const partTags = parts
+    .map((_, number) => `<script src="${url}-${number}.js" defer></script>`)
+    .join('');
+  await writeFileAtomically(indexPath, index.replace(tag, partTags));
+  await rm(scriptPath);
+}
+
 /**
  * What the build does after the export, in order, each step on the output
  * folder. The installable-app files list every file of the build, so they
  * come after the steps that add files; the compressed copies come last.
  */
 export const afterExportSteps: ReadonlyArray<(outputDirectory: string) => Promise<void>> = [
+  splitMainScript,
   addEarlySodiumFetch,
   addInstallableAppFiles,
   precompressBuild,
