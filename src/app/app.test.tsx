@@ -91,8 +91,8 @@ it('draws nothing until start-up hands over the services', async () => {
   render(<host.Root />);
   expect(screen.queryByText('Corvisande')).toBeNull();
   act(() => host.show(services));
-  // Until the settings are in, the lock cover stands in for the pages, which are not drawn.
-  expect(screen.getByText('Corvisande ist gesperrt')).toBeTruthy();
+  // Until the settings are in, the lock cover's bare surface stands in for the pages, which are not drawn.
+  expect(screen.getByTestId('lock-semantics-block')).toBeTruthy();
   expect(screen.queryByText('Mein Schlüssel', { includeHiddenElements: true })).toBeNull();
   // The introduction opens over the pages, which lie hidden beneath its dialog.
   expect(await screen.findByText('Mein Schlüssel', { includeHiddenElements: true })).toBeTruthy();

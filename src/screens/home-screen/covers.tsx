@@ -30,29 +30,45 @@ export function LockCover(props: {
       importantForAccessibility={props.covered ? 'no-hide-descendants' : 'auto'}
       {...inertWhen(props.covered)}
     >
-      <ScrollView contentContainerStyle={styles.coverContent}>
-        <Icon source="account-lock" size={64} color={theme.colors.primary} />
-        <Text variant="headlineSmall" accessibilityRole="header" style={styles.centerText}>
-          Corvisande ist gesperrt
-        </Text>
-        <Text variant="bodyMedium" style={[styles.centerText, styles.coverText]}>
-          Bestätige deine Identität mit der Gerätesperre. Corvisande speichert weder PIN noch
-          biometrische Daten.
-        </Text>
-        {waiting ? (
-          <ActivityIndicator accessibilityLabel="Bitte warten" />
-        ) : (
-          <Button mode="contained" icon="fingerprint" onPress={props.onUnlock}>
-            Corvisande entsperren
-          </Button>
-        )}
-        {props.snapshot.offerEraseAll && !waiting && (
-          <DestructiveButton mode="text" icon="delete-forever" onPress={props.onEraseAll}>
-            {EraseAllTexts.action}
-          </DestructiveButton>
-        )}
-      </ScrollView>
+      {/* Settings that load quickly leave the bare surface: no lock is shown for an app that has none. */}
+      {(!props.snapshot.securityLoading || props.snapshot.securityLoadingSlow) && (
+        <LockCoverContent {...props} waiting={waiting} />
+      )}
     </View>
+  );
+}
+
+function LockCoverContent(props: {
+  readonly snapshot: HomeScreenSnapshot;
+  readonly waiting: boolean;
+  readonly onUnlock: () => void;
+  readonly onEraseAll: () => void;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const { waiting } = props;
+  return (
+    <ScrollView contentContainerStyle={styles.coverContent}>
+      <Icon source="account-lock" size={64} color={theme.colors.primary} />
+      <Text variant="headlineSmall" accessibilityRole="header" style={styles.centerText}>
+        Corvisande ist gesperrt
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centerText, styles.coverText]}>
+        Bestätige deine Identität mit der Gerätesperre. Corvisande speichert weder PIN noch
+        biometrische Daten.
+      </Text>
+      {waiting ? (
+        <ActivityIndicator accessibilityLabel="Bitte warten" />
+      ) : (
+        <Button mode="contained" icon="fingerprint" onPress={props.onUnlock}>
+          Corvisande entsperren
+        </Button>
+      )}
+      {props.snapshot.offerEraseAll && !waiting && (
+        <DestructiveButton mode="text" icon="delete-forever" onPress={props.onEraseAll}>
+          {EraseAllTexts.action}
+        </DestructiveButton>
+      )}
+    </ScrollView>
   );
 }
 

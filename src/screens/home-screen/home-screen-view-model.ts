@@ -14,6 +14,14 @@ import { TextPagesViewModel } from './text-pages/text-pages-view-model';
 /** How long the app may stay away before plaintext is cleared and the lock applies again. */
 export const backgroundClearDelayMs = 120_000;
 
+/**
+ * How long the settings may take to load before the lock cover says so.
+ * They come in a few milliseconds on every start; until then the cover is
+ * its bare surface, so a start with the lock off does not flash
+ * "Corvisande ist gesperrt" and a spinner.
+ */
+export const slowSecurityLoadingMs = 500;
+
 export const FrameTexts = Object.freeze({
   unlockReason: 'Entsperre Corvisande, um auf deine lokalen Inhalte zuzugreifen.',
   onboardingNotSaved: 'Die Einführung konnte nicht als abgeschlossen gespeichert werden.',
@@ -23,8 +31,10 @@ export const FrameTexts = Object.freeze({
 /** The frame as the components draw it. */
 export interface HomeScreenSnapshot {
   readonly selectedPage: number;
-  /** The security settings are still loading: the lock cover shows a progress indicator. */
+  /** The security settings are still loading: the lock cover is drawn. */
   readonly securityLoading: boolean;
+  /** They have been loading for `slowSecurityLoadingMs`: the cover shows its text and a progress indicator. */
+  readonly securityLoadingSlow: boolean;
   readonly locked: boolean;
   /** The app is not in the foreground: the privacy cover is shown. */
   readonly obscured: boolean;
@@ -50,6 +60,8 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
 
   private _selectedPage: number = HomePage.encrypt;
   private _securityLoading = true;
+  private _securityLoadingSlow = false;
+  private _slowLoadingTimer: TimerHandle | null = null;
   private _locked = true;
   private _obscured = false;
   private _showOnboarding = false;
@@ -89,6 +101,11 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
       .subscribe((text) => this.session.showMessage(text));
     void this.files.initializeIncomingFiles();
     void this.contacts.loadContacts();
+    this._slowLoadingTimer = _ports.timers.setTimeout(() => {
+      this._slowLoadingTimer = null;
+      this._securityLoadingSlow = true;
+      this.notify();
+    }, slowSecurityLoadingMs);
     void this._initializeSecurity();
   }
 
@@ -228,6 +245,7 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     return {
       selectedPage: this._selectedPage,
       securityLoading: this._securityLoading,
+      securityLoadingSlow: this._securityLoading && this._securityLoadingSlow,
       locked: this._locked,
       obscured: this._obscured,
       onboardingOpen: this._onboardingOpen,
@@ -246,6 +264,8 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     void this.session.clipboard.removeAtTearDown();
     this._backgroundTimer?.cancel();
     this._backgroundTimer = null;
+    this._slowLoadingTimer?.cancel();
+    this._slowLoadingTimer = null;
     this.files.cancelRunningOperation();
     this._incomingFilesSubscription();
     this._incomingErrorsSubscription();
@@ -287,6 +307,8 @@ export class HomeScreenViewModel extends ViewModel<HomeScreenSnapshot> {
     this._locked = supported && appLock;
     this._showOnboarding = !onboardingCompleted;
     this._securityLoading = false;
+    this._slowLoadingTimer?.cancel();
+    this._slowLoadingTimer = null;
     this.notify();
     if (!this._locked) this._scheduleOnboarding();
   }

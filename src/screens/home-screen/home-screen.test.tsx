@@ -2,7 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Sodium } from '../../core/ports/sodium';
 import { createLibsodiumWrappersSumoAdapter } from '../../platform/node/libsodium-wrappers-sumo';
-import { HomeScreenFixture, type StoredSettings } from '../../../test/home-screen-fixture';
+import {
+  Deferred,
+  HomeScreenFixture,
+  type StoredSettings,
+} from '../../../test/home-screen-fixture';
 import { openTab, renderHomeScreen } from '../../../test/render-with-app';
 import * as viewModelHooks from '../use-view-model';
 import { TextPagesViewModel } from './text-pages/text-pages-view-model';
@@ -80,6 +84,25 @@ it('shows the lock cover with the unlock button, which opens the device prompt',
   expect(fixture.prompt.requests).toHaveLength(1);
   await act(async () => fixture.prompt.answer(true));
   expect(screen.queryByTestId('lock-semantics-block')).toBeNull();
+});
+
+it('draws the lock cover bare while the settings load, and its text and progress once they take long', async () => {
+  const fixture = await new HomeScreenFixture(sodium, { onboardingCompleted: true }).initialize();
+  const appLock = new Deferred<boolean>();
+  jest
+    .spyOn(fixture.services.securitySettings, 'isAppLockEnabled')
+    .mockReturnValue(appLock.promise);
+  await renderHomeScreen(fixture);
+  expect(screen.getByTestId('lock-semantics-block')).toBeTruthy();
+  expect(screen.queryByText('Corvisande ist gesperrt')).toBeNull();
+  expect(screen.queryByLabelText('Bitte warten')).toBeNull();
+  expect(screen.queryByRole('tab')).toBeNull();
+  act(() => fixture.advance(500));
+  expect(screen.getByText('Corvisande ist gesperrt')).toBeTruthy();
+  expect(screen.getByLabelText('Bitte warten')).toBeTruthy();
+  await act(async () => appLock.resolve(false));
+  expect(screen.queryByTestId('lock-semantics-block')).toBeNull();
+  expect(screen.getAllByRole('tab')).toHaveLength(5);
 });
 
 it('covers the screen while the app is away', async () => {

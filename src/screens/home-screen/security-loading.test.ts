@@ -44,4 +44,39 @@ describe('loading the security settings at the start', () => {
       clipboardLifetimeSeconds: 15,
     });
   });
+
+  it('keeps the cover bare while the settings load, and shows its text and progress once they take 500 ms', async () => {
+    const fixture = await new HomeScreenFixture(sodium, {}).initialize();
+    const appLock = new Deferred<boolean>();
+    jest
+      .spyOn(fixture.services.securitySettings, 'isAppLockEnabled')
+      .mockReturnValue(appLock.promise);
+    const home = fixture.createHome();
+    await settle();
+    expect(shownState(home)).toMatchObject({ securityLoading: true, securityLoadingSlow: false });
+    fixture.advance(499);
+    expect(shownState(home)).toMatchObject({ securityLoading: true, securityLoadingSlow: false });
+    fixture.advance(1);
+    expect(shownState(home)).toMatchObject({ securityLoading: true, securityLoadingSlow: true });
+    appLock.resolve(false);
+    await settle();
+    expect(shownState(home)).toMatchObject({ securityLoading: false, securityLoadingSlow: false });
+  });
+
+  it('never shows the text when the settings come in time, nor after the screen has gone', async () => {
+    const quick = await new HomeScreenFixture(sodium, {}).initialize();
+    const home = quick.createHome();
+    await settle();
+    expect(shownState(home)).toMatchObject({ securityLoading: false });
+    quick.advance(10_000);
+    expect(shownState(home).securityLoadingSlow).toBe(false);
+    expect(quick.timers.pendingTimers).toBe(0);
+
+    const gone = await new HomeScreenFixture(sodium, {}).initialize();
+    jest
+      .spyOn(gone.services.securitySettings, 'isAppLockEnabled')
+      .mockReturnValue(new Deferred<boolean>().promise);
+    gone.createHome().dispose();
+    expect(gone.timers.pendingTimers).toBe(0);
+  });
 });
