@@ -57,6 +57,14 @@ function median(values: readonly number[]): number {
 const note = (text: string) => process.stderr.write(`… ${text}\n`);
 
 /**
+ * How the page hands its marks over: a console message, which reaches the
+ * benchmark without running anything on the page. Asking the page instead
+ * (Playwright's polling) compiles Playwright's own scripts on the page's
+ * thread, tens of milliseconds in the middle of the start being timed.
+ */
+const startMarksMessage = 'corvisande-start-marks ';
+
+/**
  * What the page records, from its first script on, at each animation frame
  * (the frame that follows paints it): `page` when the first page a person
  * can use is there, and `introduction` when the introduction dialog is.
@@ -86,14 +94,10 @@ const firstPageProbe = `(() => {
     if (marks.page === null && pageShown()) marks.page = now;
     if (marks.introduction === null && introductionShown()) marks.introduction = now;
     if (marks.page === null || marks.introduction === null) requestAnimationFrame(frame);
+    else console.debug(${JSON.stringify(startMarksMessage)} + JSON.stringify(marks));
   };
   requestAnimationFrame(frame);
 })();`;
-
-interface StartMarks {
-  readonly page: number | null;
-  readonly introduction: number | null;
-}
 
 /** Opens `url` and resolves once the app has drawn its first page and the introduction. */
 async function visit(page: Page, url: string): Promise<Visit> {
@@ -117,19 +121,14 @@ async function visit(page: Page, url: string): Promise<Visit> {
     );
   });
   await page.addInitScript(firstPageProbe);
+  const recorded = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(startMarksMessage),
+    timeout: 60_000,
+  });
   await page.goto(url);
-  const marks = await page.waitForFunction(
-    () => {
-      const recorded = (window as unknown as { __corvisandeStart?: StartMarks }).__corvisandeStart;
-      return recorded?.page != null && recorded.introduction != null ? recorded : null;
-    },
-    undefined,
-    { polling: 50, timeout: 60_000 },
-  );
-  const { page: drawn, introduction } = (await marks.jsonValue()) as {
-    page: number;
-    introduction: number;
-  };
+  const { page: drawn, introduction } = JSON.parse(
+    (await recorded).text().slice(startMarksMessage.length),
+  ) as { page: number; introduction: number };
   await Promise.all(pending);
   return { drawn, introduction, scriptBytes, allBytes };
 }
