@@ -6,6 +6,9 @@
 //   the package is used as it is.
 // - The image preview's zoom viewer is fetched when a preview first opens:
 //   importers get src/app/lazy-zoomable-view.tsx, which loads the package.
+// - MaterialCommunityIcons comes from the set the web build writes
+//   (tools/web-icons.ts), with only the icons the app and Paper name.
+//   Without it the package's full set is used.
 const { existsSync } = require('node:fs');
 const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -18,6 +21,18 @@ const splitSodium = join(
   'corvisande-web',
   'libsodium-sumo.js',
 );
+// Paper asks for the set by either name; both would bundle the full one.
+const iconSets = [
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+];
+const iconSubset = join(
+  __dirname,
+  'node_modules',
+  '.cache',
+  'corvisande-web',
+  'material-community-icons.js',
+);
 const zoomableView = '@openspacelabs/react-native-zoomable-view';
 const lazyZoomableView = join(__dirname, 'src', 'app', 'lazy-zoomable-view.tsx');
 const resolveRequest = config.resolver.resolveRequest;
@@ -25,6 +40,9 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === 'libsodium-sumo' && existsSync(splitSodium)) {
     return { type: 'sourceFile', filePath: splitSodium };
+  }
+  if (platform === 'web' && iconSets.includes(moduleName) && existsSync(iconSubset)) {
+    return { type: 'sourceFile', filePath: iconSubset };
   }
   if (
     platform === 'web' &&

@@ -2,6 +2,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { prepareWebSodium } from './web-sodium';
+import { prepareWebIcons } from './web-icons';
 import { writeFileWorkers } from './build-file-workers';
 
 const root = join(__dirname, '..');
@@ -36,9 +37,10 @@ export async function copyWebAssets(publicDirectory = join(root, 'public')): Pro
 }
 
 if (require.main === module) {
-  // `npm run prepare:web`: what an export needs before Metro starts, the split libsodium.js included.
+  // `npm run prepare:web`: what an export needs before Metro starts, the split libsodium.js and the icon set included.
   copyWebAssets()
     .then(() => prepareWebSodium())
+    .then(() => prepareWebIcons())
     .catch((error: unknown) => {
       process.stderr.write(`copy-web-assets: ${String(error)}\n`);
       process.exit(1);

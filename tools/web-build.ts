@@ -12,6 +12,7 @@ import { appSeedColor, renderAppIconPng } from './app-icon';
 import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secure-value-store';
 import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
 import { earlySodiumScript, prepareWebSodium, sodiumWasmUrlAmong } from './web-sodium';
+import { prepareWebIcons } from './web-icons';
 
 /** The project's root folder. */
 export const projectRoot = join(__dirname, '..');
@@ -375,6 +376,7 @@ export const afterExportSteps: ReadonlyArray<(outputDirectory: string) => Promis
 export async function buildWebApp(outputDirectory = defaultWebBuildDirectory): Promise<void> {
   await copyWebAssets();
   await prepareWebSodium();
+  await prepareWebIcons();
   await runExpoExport(outputDirectory);
   for (const step of afterExportSteps) await step(outputDirectory);
 }

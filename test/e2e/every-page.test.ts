@@ -111,6 +111,13 @@ describe('every page and state', () => {
         const name = `${state}-${size}-${scheme}`;
         await saveScreenshot(page, name);
         found.push(...(await everyViolation(page, name)));
+        // An icon whose name the icon set does not hold is drawn as a question mark.
+        const unknownIcons = await page.evaluate(
+          `Array.from(document.querySelectorAll('body *')).filter((element) =>
+            element.childElementCount === 0 && element.textContent === '?' &&
+            getComputedStyle(element).fontFamily.includes('material-community')).length`,
+        );
+        if (unknownIcons !== 0) found.push(`${name}: ${String(unknownIcons)} icon(s) drawn as "?"`);
       }
       await page.emulateMedia({ colorScheme: 'light' });
       return found;
