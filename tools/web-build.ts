@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { copyWebAssets } from './copy-web-assets';
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { Script } from 'node:vm';
@@ -13,6 +13,7 @@ import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secur
 import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
 import { earlySodiumScript, prepareWebSodium, sodiumWasmUrlAmong } from './web-sodium';
 import { prepareWebIcons } from './web-icons';
+import { writeFileAtomically } from './web-cache';
 
 /** The project's root folder. */
 export const projectRoot = join(__dirname, '..');
@@ -126,12 +127,6 @@ async function listFiles(directory: string): Promise<string[]> {
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
     .sort();
-}
-
-async function writeFileAtomically(path: string, contents: string | Uint8Array): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, contents);
-  await rename(temporary, path);
 }
 
 function runExpoExport(outputDirectory: string): Promise<void> {

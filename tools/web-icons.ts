@@ -1,7 +1,9 @@
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { parse } from '@babel/parser';
+
+import { webBuildCache, writeFileAtomically } from './web-cache';
 
 const projectRoot = join(__dirname, '..');
 
@@ -14,13 +16,7 @@ const projectRoot = join(__dirname, '..');
  * literals in the app's sources and in Paper's modules; Metro picks it for
  * the web (metro.config.js) when it exists. The phone keeps the package.
  */
-export const generatedIconsModule = join(
-  projectRoot,
-  'node_modules',
-  '.cache',
-  'corvisande-web',
-  'material-community-icons.js',
-);
+export const generatedIconsModule = join(webBuildCache, 'material-community-icons.js');
 
 const vectorIcons = dirname(require.resolve('@expo/vector-icons/package.json'));
 const glyphMapFile = join(
@@ -108,9 +104,6 @@ export async function prepareWebIcons(): Promise<string[]> {
     ...(await sourceFiles(paperModules, (name) => name.endsWith('.js'))),
   ];
   const names = iconNamesIn(await Promise.all(files.map((file) => readFile(file, 'utf8'))), glyphs);
-  await mkdir(dirname(generatedIconsModule), { recursive: true });
-  const temporary = `${generatedIconsModule}.${process.pid}.tmp`;
-  await writeFile(temporary, iconSetModule(names, glyphs));
-  await rename(temporary, generatedIconsModule);
+  await writeFileAtomically(generatedIconsModule, iconSetModule(names, glyphs));
   return names;
 }

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { parse } from '@babel/parser';
+
+import { webBuildCache, writeFileAtomically } from './web-cache';
 
 const projectRoot = join(__dirname, '..');
 
@@ -16,13 +18,7 @@ const projectRoot = join(__dirname, '..');
  * both copies. Metro picks the generated script for the web (metro.config.js)
  * when it exists; everything else keeps the package as it is.
  */
-export const generatedSodiumScript = join(
-  projectRoot,
-  'node_modules',
-  '.cache',
-  'corvisande-web',
-  'libsodium-sumo.js',
-);
+export const generatedSodiumScript = join(webBuildCache, 'libsodium-sumo.js');
 
 /** Where the WebAssembly goes: public/ is served by the dev server and copied by the export. */
 const wasmFolder = join(projectRoot, 'public', '_expo', 'static', 'wasm');
@@ -176,13 +172,6 @@ export function splitSodiumScript(source: string): SplitSodium {
   return { script, wasm, wasmUrl };
 }
 
-async function writeAtomically(path: string, contents: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, contents);
-  await rename(temporary, path);
-}
-
 /**
  * Writes the split library for the web build: the script where Metro picks
  * it up and the WebAssembly into public/, removing WebAssembly files of
@@ -196,7 +185,7 @@ export async function prepareWebSodium(): Promise<string> {
   for (const name of await readdir(wasmFolder)) {
     if (name !== wasmName && name.startsWith('libsodium-')) await rm(join(wasmFolder, name));
   }
-  await writeAtomically(join(wasmFolder, wasmName), split.wasm);
-  await writeAtomically(generatedSodiumScript, split.script);
+  await writeFileAtomically(join(wasmFolder, wasmName), split.wasm);
+  await writeFileAtomically(generatedSodiumScript, split.script);
   return split.wasmUrl;
 }

@@ -8,15 +8,17 @@ import { inertWhen } from './inert';
 import type { HomeScreenSnapshot } from './home-screen-view-model';
 import type { HomeScreenSession } from './session';
 
-/** Over the pages while the settings load or the app is locked. */
-export function LockCover(props: {
+interface LockCoverProps {
   readonly snapshot: HomeScreenSnapshot;
   readonly session: HomeScreenSession;
   /** Under its open dialog ("Alles löschen?"): out of focus, input and the accessibility tree. */
   readonly covered: boolean;
   readonly onUnlock: () => void;
   readonly onEraseAll: () => void;
-}): React.JSX.Element {
+}
+
+/** Over the pages while the settings load or the app is locked. */
+export function LockCover(props: LockCoverProps): React.JSX.Element {
   const theme = useTheme();
   const { authenticating } = useSnapshot(props.session);
   const waiting = props.snapshot.securityLoading || authenticating || props.snapshot.erasing;
@@ -38,12 +40,11 @@ export function LockCover(props: {
   );
 }
 
-function LockCoverContent(props: {
-  readonly snapshot: HomeScreenSnapshot;
-  readonly waiting: boolean;
-  readonly onUnlock: () => void;
-  readonly onEraseAll: () => void;
-}): React.JSX.Element {
+function LockCoverContent(
+  props: Pick<LockCoverProps, 'snapshot' | 'onUnlock' | 'onEraseAll'> & {
+    readonly waiting: boolean;
+  },
+): React.JSX.Element {
   const theme = useTheme();
   const { waiting } = props;
   return (
