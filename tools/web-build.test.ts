@@ -6,6 +6,7 @@ import { createTemporaryDirectory } from '../test/fs-temporary-directory';
 import {
   addEarlySodiumFetch,
   addInstallableAppFiles,
+  mainScriptCompileHint,
   mainScriptParts,
   precompressBuild,
   serviceWorkerRegistration,
@@ -117,11 +118,15 @@ describe('the web build', () => {
         const contents = await Promise.all(
           parts.map((url) => readFile(join(directory.path, ...url.split('/')), 'utf8')),
         );
-        expect(contents.join('\n')).toBe(bundle);
+        // Each opens with the compile hint, then carries its share of the bundle as it was.
+        for (const part of contents)
+          expect(part.startsWith(`${mainScriptCompileHint}\n__d(`)).toBe(true);
+        expect(
+          contents.map((part) => part.slice(mainScriptCompileHint.length + 1)).join('\n'),
+        ).toBe(bundle);
         // About equal shares, each of whole definitions; only the last runs anything.
         for (const part of contents) {
           expect(part.length).toBeLessThan((bundle.length / mainScriptParts) * 1.5);
-          expect(part.startsWith('__d(')).toBe(true);
         }
         expect(contents.slice(0, -1).some((part) => part.includes('__r('))).toBe(false);
 

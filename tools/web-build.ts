@@ -296,6 +296,16 @@ export async function addEarlySodiumFetch(outputDirectory: string): Promise<void
 export const mainScriptParts = 4;
 
 /**
+ * The first line of each part: V8's explicit compile hint, which compiles
+ * every function of the script on the thread that parses it as it streams
+ * in, instead of each on the page's thread the first time it is called.
+ * Nearly every module of the main bundle runs during the start. On one
+ * script of 1.4 MB the hint made the start slower, all of it on the one
+ * thread; on four parts it is faster. Browsers without it read a comment.
+ */
+export const mainScriptCompileHint = '//# allFunctionsCalledOnLoad';
+
+/**
  * Cuts the main bundle into `mainScriptParts` scripts of about equal size,
  * loaded one after another in place of the one. A browser parses and
  * compiles each script it streams on a background thread; one script of
@@ -345,7 +355,7 @@ export async function splitMainScript(outputDirectory: string): Promise<void> {
   for (const [number, part] of parts.entries()) {
     await writeFileAtomically(
       `${scriptPath.slice(0, -'.js'.length)}-${number}.js`,
-      part.join('\n'),
+      `${mainScriptCompileHint}\n${part.join('\n')}`,
     );
   }
   const partTags = parts
