@@ -61,6 +61,17 @@ async function pressUntilGone(page: Page, key: string, gone: Locator): Promise<v
   await gone.first().waitFor({ state: 'detached' });
 }
 
+/** Whether what `items` matches leaves within three seconds. */
+function goneSoon(items: Locator): Promise<boolean> {
+  return items
+    .first()
+    .waitFor({ state: 'detached', timeout: 3000 })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
 /**
  * Whether the focus came back to `opener` after a dialog or a menu closed
  * (a few frames for it to return), or else where it is.
@@ -313,13 +324,7 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
       await openWith(opener(page), 'Enter');
       await menuOpened(items);
       await page.keyboard.press('Tab');
-      const closed = await items
-        .first()
-        .waitFor({ state: 'detached', timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        );
+      const closed = await goneSoon(items);
       const afterTab = await focused(page);
       if (!closed) {
         faults.push(`${openerName}: the menu stays open after Tab, the focus on ${afterTab}`);
@@ -334,13 +339,7 @@ describe.each(sizes)('the keyboard alone at the %s size', (size, viewport) => {
       for (let step = 0; step < 8 && (await focused(page)) !== `menuitem: ${entry}`; step++)
         await page.keyboard.press('ArrowDown');
       await page.keyboard.press(choose);
-      const chosen = await items
-        .first()
-        .waitFor({ state: 'detached', timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        );
+      const chosen = await goneSoon(items);
       if (!chosen) {
         faults.push(`${openerName}: ${choose} on ${await focused(page)} chooses nothing`);
         await page.keyboard.press('Escape');
