@@ -311,7 +311,7 @@ export const mainScriptCompileHint = '//# allFunctionsCalledOnLoad';
  * compiles each script it streams on a background thread; one script of
  * 1.4 MB kept the page waiting for that single thread after the bytes were
  * in, where four run side by side. The bundle is a list of module
- * definitions, one per line, and ends with the lines that run the entry
+ * definitions, each starting a line, and ends with the lines that run the entry
  * module; the cut falls between definitions, so the deferred scripts, run
  * in document order, define every module before the last one starts the app.
  */
