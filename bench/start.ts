@@ -6,18 +6,17 @@
  * the first drawn page and counts the bytes that came over the wire for
  * scripts (JavaScript and WebAssembly). With `--baseline DIR` an older build
  * is measured too, run for run in alternation, so the machine's load falls
- * on both alike.
+ * on both alike. Chromium is driven over its DevTools pipe with no domain
+ * on the page that a person's browser lacks (see devtools-pipe.ts).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
-
-import { chromiumExecutable } from '../test/chromium-page';
 import { buildWebApp } from '../tools/web-build';
 import { createWebServer, listenOnLoopback } from '../tools/web-server';
+import { type DevToolsBrowser, launchOverPipe } from './devtools-pipe';
 import { formatSize } from './sizes';
 
 export interface StartBenchmarkOptions {
@@ -57,12 +56,11 @@ function median(values: readonly number[]): number {
 const note = (text: string) => process.stderr.write(`… ${text}\n`);
 
 /**
- * How the page hands its marks over: a console message, which reaches the
- * benchmark without running anything on the page. Asking the page instead
- * (Playwright's polling) compiles Playwright's own scripts on the page's
- * thread, tens of milliseconds in the middle of the start being timed.
+ * Where the page hands its marks over: a beacon to the benchmark's own
+ * server, which reaches the benchmark without a DevTools domain on the page
+ * and without running anything there while it starts.
  */
-const startMarksMessage = 'corvisande-start-marks ';
+const startMarksPath = '/bench-start-marks';
 
 /**
  * What the page records, from its first script on, at each animation frame
@@ -75,7 +73,7 @@ const startMarksMessage = 'corvisande-start-marks ';
  * and a page still loading carry the app's name too.
  */
 const firstPageProbe = `(() => {
-  const marks = (window.__corvisandeStart = { page: null, introduction: null });
+  const marks = { page: null, introduction: null };
   const pageShown = () => {
     const tab = document.querySelector('[role="tablist"] [role="tab"][aria-selected="true"]');
     const panelId = tab && tab.getAttribute('aria-controls');
@@ -94,79 +92,131 @@ const firstPageProbe = `(() => {
     if (marks.page === null && pageShown()) marks.page = now;
     if (marks.introduction === null && introductionShown()) marks.introduction = now;
     if (marks.page === null || marks.introduction === null) requestAnimationFrame(frame);
-    else console.debug(${JSON.stringify(startMarksMessage)} + JSON.stringify(marks));
+    else navigator.sendBeacon(${JSON.stringify(startMarksPath)}, JSON.stringify(marks));
   };
   requestAnimationFrame(frame);
 })();`;
 
-/** Opens `url` and resolves once the app has drawn its first page and the introduction. */
-async function visit(page: Page, url: string): Promise<Visit> {
-  let scriptBytes = 0;
-  let allBytes = 0;
-  const pending: Promise<void>[] = [];
-  page.on('requestfinished', (request) => {
-    pending.push(
-      Promise.all([request.sizes(), request.response()]).then(
-        ([sizes, response]) => {
-          // Answers of the service worker come from its store, not over the wire.
-          if (response?.fromServiceWorker() === true) return;
-          const isScript =
-            request.resourceType() === 'script' ||
-            new URL(request.url()).pathname.endsWith('.wasm');
-          allBytes += sizes.responseBodySize;
-          if (isScript) scriptBytes += sizes.responseBodySize;
-        },
-        () => {},
-      ),
-    );
-  });
-  await page.addInitScript(firstPageProbe);
-  const recorded = page.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith(startMarksMessage),
-    timeout: 60_000,
-  });
-  await page.goto(url);
-  const { page: drawn, introduction } = JSON.parse(
-    (await recorded).text().slice(startMarksMessage.length),
-  ) as { page: number; introduction: number };
-  await Promise.all(pending);
-  return { drawn, introduction, scriptBytes, allBytes };
+/**
+ * The bytes the page received as sent, from its own resource timings:
+ * scripts (JavaScript and WebAssembly) and everything. Answers of the
+ * service worker come from its store, not over the wire, and do not count.
+ */
+const receivedBytes = `(() => {
+  let scripts = 0;
+  let all = 0;
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  for (const entry of entries) {
+    const path = new URL(entry.name).pathname;
+    if (path === ${JSON.stringify(startMarksPath)} || entry.workerStart > 0) continue;
+    all += entry.encodedBodySize;
+    if (/\\.(m?js|wasm)$/.test(path)) scripts += entry.encodedBodySize;
+  }
+  return { scripts, all };
+})()`;
+
+interface Marks {
+  readonly page: number;
+  readonly introduction: number;
 }
 
-async function measureRun(url: string): Promise<Run> {
-  const profile = await mkdtemp(join(tmpdir(), 'corvisande-bench-start-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
-    args: ['--no-sandbox'],
-    headless: true,
+/** The marks of the page being measured, once its beacon comes in. */
+interface MarksInbox {
+  next(): Promise<Marks>;
+}
+
+/** Opens `url` in a new page of `browser` and resolves once it has drawn its first page and the introduction. */
+async function visit(
+  browser: DevToolsBrowser,
+  url: string,
+  inbox: MarksInbox,
+): Promise<{ visit: Visit; targetId: string; sessionId: string }> {
+  const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+    url: 'about:blank',
   });
+  const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  await browser.send('Page.enable', {}, sessionId);
+  await browser.send('Page.bringToFront', {}, sessionId);
+  await browser.send(
+    'Page.addScriptToEvaluateOnNewDocument',
+    { source: firstPageProbe },
+    sessionId,
+  );
+  const marks = inbox.next();
+  await browser.send('Page.navigate', { url }, sessionId);
+  const { page: drawn, introduction } = await marks;
+  const { result } = await browser.send<{ result: { value: { scripts: number; all: number } } }>(
+    'Runtime.evaluate',
+    { expression: receivedBytes, returnByValue: true },
+    sessionId,
+  );
+  return {
+    visit: { drawn, introduction, scriptBytes: result.value.scripts, allBytes: result.value.all },
+    targetId,
+    sessionId,
+  };
+}
+
+async function measureRun(url: string, inbox: MarksInbox): Promise<Run> {
+  const profile = await mkdtemp(join(tmpdir(), 'corvisande-bench-start-'));
+  const browser = launchOverPipe(profile);
   try {
-    const first = await context.newPage();
-    const cold = await visit(first, url);
+    const first = await visit(browser, url, inbox);
     // The service worker has stored the build once it is active.
-    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await first.close();
-    const second = await context.newPage();
-    const serviceWorker = await visit(second, url);
-    await second.close();
-    return { cold, serviceWorker };
+    await browser.send(
+      'Runtime.evaluate',
+      { expression: 'navigator.serviceWorker.ready.then(() => true)', awaitPromise: true },
+      first.sessionId,
+    );
+    await browser.send('Target.closeTarget', { targetId: first.targetId });
+    const second = await visit(browser, url, inbox);
+    return { cold: first.visit, serviceWorker: second.visit };
   } finally {
-    await context.close();
+    await browser.close();
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+function marksInbox(server: Server): MarksInbox {
+  let deliver: ((marks: Marks) => void) | undefined;
+  server.prependListener('request', (request: IncomingMessage) => {
+    if (request.method !== 'POST' || request.url !== startMarksPath) return;
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => deliver?.(JSON.parse(body) as Marks));
+  });
+  return {
+    next: () =>
+      new Promise<Marks>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error('no first page drawn within 60 s')),
+          60_000,
+        );
+        deliver = (marks) => {
+          clearTimeout(timer);
+          deliver = undefined;
+          resolve(marks);
+        };
+      }),
+  };
 }
 
 interface Served {
   readonly label: string;
   readonly url: string;
   readonly server: Server;
+  readonly inbox: MarksInbox;
   readonly runs: Run[];
 }
 
 async function serve(label: string, root: string): Promise<Served> {
   const server = await createWebServer({ root });
   const url = await listenOnLoopback(server, 0);
-  return { label, url, server, runs: [] };
+  return { label, url, server, inbox: marksInbox(server), runs: [] };
 }
 
 function summary(served: Served): string[] {
@@ -210,7 +260,7 @@ export async function runStartBenchmark(options: StartBenchmarkOptions): Promise
       const order = run % 2 === 0 ? servers : [...servers].reverse();
       for (const served of order) {
         note(`run ${run + 1}/${options.runs}: ${served.label}`);
-        served.runs.push(await measureRun(served.url));
+        served.runs.push(await measureRun(served.url, served.inbox));
       }
     }
     const lines = [
