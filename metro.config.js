@@ -9,8 +9,11 @@
 // - MaterialCommunityIcons comes from the set the web build writes
 //   (tools/web-icons.ts), with only the icons the app and Paper name.
 //   Without it the package's full set is used.
+// - The app's imports of react-native-paper get the index the web build
+//   writes (tools/web-paper.ts), without the namespaces the app does not
+//   name. Without it, and for every other importer, Paper's own index.
 const { existsSync } = require('node:fs');
-const { join } = require('node:path');
+const { join, sep } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -33,6 +36,14 @@ const iconSubset = join(
   'corvisande-web',
   'material-community-icons.js',
 );
+const paperIndex = join(
+  __dirname,
+  'node_modules',
+  '.cache',
+  'corvisande-web',
+  'react-native-paper.js',
+);
+const appSources = join(__dirname, 'src') + sep;
 const zoomableView = '@openspacelabs/react-native-zoomable-view';
 const lazyZoomableView = join(__dirname, 'src', 'app', 'lazy-zoomable-view.tsx');
 const resolveRequest = config.resolver.resolveRequest;
@@ -43,6 +54,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (platform === 'web' && iconSets.includes(moduleName) && existsSync(iconSubset)) {
     return { type: 'sourceFile', filePath: iconSubset };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-paper' &&
+    context.originModulePath.startsWith(appSources) &&
+    existsSync(paperIndex)
+  ) {
+    return { type: 'sourceFile', filePath: paperIndex };
   }
   if (
     platform === 'web' &&

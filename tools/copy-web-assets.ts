@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 
 import { prepareWebSodium } from './web-sodium';
 import { prepareWebIcons } from './web-icons';
+import { prepareWebPaper } from './web-paper';
 import { writeFileWorkers } from './build-file-workers';
 
 const root = join(__dirname, '..');
@@ -37,10 +38,11 @@ export async function copyWebAssets(publicDirectory = join(root, 'public')): Pro
 }
 
 if (require.main === module) {
-  // `npm run prepare:web`: what an export needs before Metro starts, the split libsodium.js and the icon set included.
+  // `npm run prepare:web`: what an export needs before Metro starts, the split libsodium.js, the icon set and the index of Paper included.
   copyWebAssets()
     .then(() => prepareWebSodium())
     .then(() => prepareWebIcons())
+    .then(() => prepareWebPaper())
     .catch((error: unknown) => {
       process.stderr.write(`copy-web-assets: ${String(error)}\n`);
       process.exit(1);

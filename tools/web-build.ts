@@ -13,6 +13,7 @@ import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secur
 import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
 import { earlySodiumScript, prepareWebSodium, sodiumWasmUrlAmong } from './web-sodium';
 import { prepareWebIcons } from './web-icons';
+import { prepareWebPaper } from './web-paper';
 import { writeFileAtomically } from './web-cache';
 
 /** The project's root folder. */
@@ -382,6 +383,7 @@ export async function buildWebApp(outputDirectory = defaultWebBuildDirectory): P
   await copyWebAssets();
   await prepareWebSodium();
   await prepareWebIcons();
+  await prepareWebPaper();
   await runExpoExport(outputDirectory);
   for (const step of afterExportSteps) await step(outputDirectory);
 }

@@ -93,14 +93,19 @@ async function sourceFiles(directory: string, keep: (name: string) => boolean): 
     .sort();
 }
 
+/** The app's own modules: its sources under src/, tests left out. */
+export function appSourceFiles(): Promise<string[]> {
+  return sourceFiles(
+    join(projectRoot, 'src'),
+    (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name),
+  );
+}
+
 /** Writes the icon set of the browser build where Metro picks it up; returns the names it holds. */
 export async function prepareWebIcons(): Promise<string[]> {
   const glyphs = JSON.parse(await readFile(glyphMapFile, 'utf8')) as Record<string, number>;
   const files = [
-    ...(await sourceFiles(
-      join(projectRoot, 'src'),
-      (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name),
-    )),
+    ...(await appSourceFiles()),
     ...(await sourceFiles(paperModules, (name) => name.endsWith('.js'))),
   ];
   const names = iconNamesIn(await Promise.all(files.map((file) => readFile(file, 'utf8'))), glyphs);
