@@ -12,6 +12,8 @@
 // - The app's imports of react-native-paper get the index the web build
 //   writes (tools/web-paper.ts), without the namespaces the app does not
 //   name. Without it, and for every other importer, Paper's own index.
+// - react-native-web's Animated gets its FlatList and SectionList from
+//   src/app/lazy-animated-*-list.tsx, which fetch them when first drawn.
 const { existsSync } = require('node:fs');
 const { join, sep } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -44,6 +46,23 @@ const paperIndex = join(
   'react-native-paper.js',
 );
 const appSources = join(__dirname, 'src') + sep;
+const animatedModule = join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const lazyAnimatedLists = {
+  './components/AnimatedFlatList': join(__dirname, 'src', 'app', 'lazy-animated-flat-list.tsx'),
+  './components/AnimatedSectionList': join(
+    __dirname,
+    'src',
+    'app',
+    'lazy-animated-section-list.tsx',
+  ),
+};
 const zoomableView = '@openspacelabs/react-native-zoomable-view';
 const lazyZoomableView = join(__dirname, 'src', 'app', 'lazy-zoomable-view.tsx');
 const resolveRequest = config.resolver.resolveRequest;
@@ -62,6 +81,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     existsSync(paperIndex)
   ) {
     return { type: 'sourceFile', filePath: paperIndex };
+  }
+  if (
+    platform === 'web' &&
+    Object.hasOwn(lazyAnimatedLists, moduleName) &&
+    context.originModulePath.endsWith(sep + animatedModule)
+  ) {
+    return { type: 'sourceFile', filePath: lazyAnimatedLists[moduleName] };
   }
   if (
     platform === 'web' &&
