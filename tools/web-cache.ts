@@ -4,8 +4,7 @@ import { dirname, join } from 'node:path';
 /**
  * Where the web build keeps the files it generates from packages before
  * Metro runs (the split libsodium.js, the icon set, Paper's index);
- * metro.config.js picks
- * them up from there.
+ * metro.config.js picks them up from there.
  */
 export const webBuildCache = join(__dirname, '..', 'node_modules', '.cache', 'corvisande-web');
 
