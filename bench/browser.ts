@@ -1,10 +1,10 @@
 /**
  * `npm run bench -- browser`: the file pipeline in Chromium through the real
  * services and adapters, on the page's thread and in the workers in
- * alternation, against the bare secret-stream loop in the same page; how
- * long the page's thread was blocked meanwhile; the JS heap growth from a
- * small to a large file; the cold start of the web export, and the size of
- * its JavaScript.
+ * alternation, against the bare secret-stream loop in the same page, run for
+ * run; how long the page's thread was blocked meanwhile; the JS heap growth
+ * from a small to a large file; the cold start of the web export, and the
+ * size of its JavaScript.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -303,16 +303,11 @@ async function runInPage(
     };
 
     const lines = [
-      `Chromium ${page.browser.version()}, ${profile === 'disk' ? 'profile on disk' : 'private context (storage in memory)'}, best of ${runs}, paths in alternation`,
+      `Chromium ${page.browser.version()}, ${profile === 'disk' ? 'profile on disk' : 'private context (storage in memory)'}, best of ${runs}, the bare loop and the paths in alternation`,
       row('storage quota of the origin', formatSize(await page.call<number>('quota'))),
     ];
     for (const size of sizes) {
-      note(`bare secret-stream loop, ${formatSize(size)}`);
       let bare = { push: Infinity, pull: Infinity };
-      for (let run = 0; run < runs; run++) {
-        const seconds = await page.call<{ push: number; pull: number }>('bareLoop', size);
-        bare = { push: Math.min(bare.push, seconds.push), pull: Math.min(bare.pull, seconds.pull) };
-      }
       let storage = { write: Infinity, read: Infinity };
       for (let run = 0; run < runs; run++) {
         // In the workers' browser: sync access handles in a page's worker make that page's own OPFS
@@ -331,7 +326,14 @@ async function runInPage(
       /** The longest long task alone (0 when none was over 50 ms), for a loaded machine's gaps. */
       const longest = new Map<PathName, Pipeline['longTasks']>();
       const failures = new Map<PathName, string>();
+      /** Each run's ratios to the bare loop of the same run, encrypt and decrypt. */
+      const ratios = new Map<PathName, { encrypt: number; decrypt: number }[]>();
       for (let run = 0; run < runs; run++) {
+        // The bare loop runs next to the paths in every run, so the machine's drift falls on the
+        // loop and the paths alike.
+        note(`bare secret-stream loop, ${formatSize(size)}, run ${run + 1}`);
+        const loop = await page.call<{ push: number; pull: number }>('bareLoop', size);
+        bare = { push: Math.min(bare.push, loop.push), pull: Math.min(bare.pull, loop.pull) };
         for (const path of paths) {
           if (failures.has(path)) continue;
           note(`${formatSize(size)}, run ${run + 1}: ${pathLabels[path]}`);
@@ -344,6 +346,10 @@ async function runInPage(
             failures.set(path, error instanceof Error ? (error.message.split('\n')[0] ?? '') : '');
             continue;
           }
+          ratios.set(path, [
+            ...(ratios.get(path) ?? []),
+            { encrypt: loop.push / measured.encrypt, decrypt: loop.pull / measured.decrypt },
+          ]);
           const kept = best.get(path);
           if (
             kept === undefined ||
@@ -390,8 +396,13 @@ async function runInPage(
           ),
           row('    encryptFile', rate(size, measured.encrypt)),
           row('    decryptFile', rate(size, measured.decrypt)),
-          row('    encrypt / bare push', verdict(bare.push / measured.encrypt, target)),
-          row('    decrypt / bare pull', verdict(bare.pull / measured.decrypt, target)),
+          ...(['encrypt', 'decrypt'] as const).map((direction) => {
+            const runRatios = (ratios.get(path) ?? []).map((ratio) => ratio[direction]);
+            return row(
+              `    ${direction} / bare ${direction === 'encrypt' ? 'push' : 'pull'}, best run`,
+              `${verdict(Math.max(...runRatios), target)}; runs ${runRatios.map((ratio) => ratio.toFixed(2)).join(', ')}`,
+            );
+          }),
           row(
             '    encrypt / decrypt against the slower of loop and write',
             `${(Math.max(bare.push, storage.write) / measured.encrypt).toFixed(2)}× / ${(Math.max(bare.pull, storage.write) / measured.decrypt).toFixed(2)}×`,
