@@ -1,11 +1,14 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import { parse } from '@babel/parser';
-
+import {
+  appSourceFiles,
+  paperModulesDirectory,
+  parseModule,
+  sourceFiles,
+  walk,
+} from './source-scan';
 import { webBuildCache, writeFileAtomically } from './web-cache';
-
-const projectRoot = join(__dirname, '..');
 
 /**
  * The icon set of the browser build, with only the icons the app can draw.
@@ -27,11 +30,6 @@ const glyphMapFile = join(
   'glyphmaps',
   'MaterialCommunityIcons.json',
 );
-const paperModules = join(
-  dirname(require.resolve('react-native-paper/package.json')),
-  'lib',
-  'module',
-);
 
 /**
  * The icons named in `sources`: every string literal, in any place, that is
@@ -43,33 +41,16 @@ export function iconNamesIn(
   glyphs: Readonly<Record<string, number>>,
 ): string[] {
   const found = new Set<string>();
-  const visit = (node: unknown): void => {
-    if (node === null || typeof node !== 'object') return;
-    if (Array.isArray(node)) {
-      for (const child of node) visit(child);
-      return;
-    }
-    const record = node as Record<string, unknown>;
-    if (record.type === 'StringLiteral' || record.type === 'JSXText') {
-      const value = String(record.value).trim();
-      if (Object.hasOwn(glyphs, value)) found.add(value);
-    }
-    if (record.type === 'TemplateElement') {
-      const value = String((record.value as { cooked?: string }).cooked ?? '');
-      if (Object.hasOwn(glyphs, value)) found.add(value);
-    }
-    for (const [key, child] of Object.entries(record)) {
-      if (key !== 'loc' && key !== 'start' && key !== 'end') visit(child);
-    }
+  const take = (value: string) => {
+    if (Object.hasOwn(glyphs, value)) found.add(value);
   };
   for (const source of sources) {
-    visit(
-      parse(source, {
-        sourceType: 'unambiguous',
-        plugins: ['typescript', 'jsx'],
-        errorRecovery: false,
-      }).program,
-    );
+    walk(parseModule(source), (node) => {
+      if (node.type === 'StringLiteral' || node.type === 'JSXText') take(String(node.value).trim());
+      if (node.type === 'TemplateElement') {
+        take(String((node.value as { cooked?: string }).cooked ?? ''));
+      }
+    });
   }
   return [...found].sort();
 }
@@ -85,28 +66,12 @@ export function iconSetModule(names: readonly string[], glyphs: Readonly<Record<
   );
 }
 
-async function sourceFiles(directory: string, keep: (name: string) => boolean): Promise<string[]> {
-  const entries = await readdir(directory, { withFileTypes: true, recursive: true });
-  return entries
-    .filter((entry) => entry.isFile() && keep(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name))
-    .sort();
-}
-
-/** The app's own modules: its sources under src/, tests left out. */
-export function appSourceFiles(): Promise<string[]> {
-  return sourceFiles(
-    join(projectRoot, 'src'),
-    (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name),
-  );
-}
-
 /** Writes the icon set of the browser build where Metro picks it up; returns the names it holds. */
 export async function prepareWebIcons(): Promise<string[]> {
   const glyphs = JSON.parse(await readFile(glyphMapFile, 'utf8')) as Record<string, number>;
   const files = [
     ...(await appSourceFiles()),
-    ...(await sourceFiles(paperModules, (name) => name.endsWith('.js'))),
+    ...(await sourceFiles(paperModulesDirectory, (name) => name.endsWith('.js'))),
   ];
   const names = iconNamesIn(await Promise.all(files.map((file) => readFile(file, 'utf8'))), glyphs);
   await writeFileAtomically(generatedIconsModule, iconSetModule(names, glyphs));

@@ -1,10 +1,15 @@
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
-import { parse } from '@babel/parser';
-
+import {
+  appSourceFiles,
+  isNode,
+  type Node,
+  paperModulesDirectory,
+  parseModule,
+  walk,
+} from './source-scan';
 import { webBuildCache, writeFileAtomically } from './web-cache';
-import { appSourceFiles } from './web-icons';
 
 /**
  * Paper's index for the browser build, without the component namespaces the
@@ -20,36 +25,7 @@ export const generatedPaperIndex = join(webBuildCache, 'react-native-paper.js');
 
 const paperPackage = 'react-native-paper';
 const paperModules = `${paperPackage}/lib/module`;
-const paperIndexFile = join(
-  dirname(require.resolve(`${paperPackage}/package.json`)),
-  'lib',
-  'module',
-  'index.js',
-);
-
-interface Node {
-  readonly type: string;
-  readonly start: number;
-  readonly end: number;
-  readonly [key: string]: unknown;
-}
-
-function isNode(value: unknown): value is Node {
-  return value !== null && typeof value === 'object' && typeof (value as Node).type === 'string';
-}
-
-function children(node: Node): Node[] {
-  return Object.entries(node).flatMap(([key, value]) =>
-    key === 'loc' ? [] : Array.isArray(value) ? value.filter(isNode) : isNode(value) ? [value] : [],
-  );
-}
-
-function parseModule(source: string): Node {
-  return parse(source, {
-    sourceType: 'unambiguous',
-    plugins: ['typescript', 'jsx'],
-  }).program as unknown as Node;
-}
+const paperIndexFile = join(paperModulesDirectory, 'index.js');
 
 const nameOf = (node: Node): string =>
   node.type === 'StringLiteral' ? String(node.value) : String(node.name);
@@ -77,10 +53,25 @@ export function paperNamesIn(sources: readonly string[]): ReadonlySet<string> | 
       // require() or import() of the whole module
       all = true;
     }
-    for (const child of children(node)) visit(child);
   };
-  for (const source of sources) visit(parseModule(source));
+  for (const source of sources) walk(parseModule(source), visit);
   return all ? 'all' : names;
+}
+
+/** `export { a, b };`: names of the module itself, exported as they are. */
+const isBareExport = (statement: Node) =>
+  statement.type === 'ExportNamedDeclaration' &&
+  statement.source === null &&
+  statement.declaration === null;
+
+/** The local name of `import * as name from '…';`, or null for any other statement. */
+function namespaceImported(statement: Node): string | null {
+  const specifiers = statement.specifiers as Node[] | undefined;
+  return statement.type === 'ImportDeclaration' &&
+    specifiers?.length === 1 &&
+    specifiers[0]!.type === 'ImportNamespaceSpecifier'
+    ? nameOf(specifiers[0]!.local as Node)
+    : null;
 }
 
 /**
@@ -95,45 +86,25 @@ export function paperIndexModule(indexSource: string, used: ReadonlySet<string> 
   const unused = new Set<string>();
   if (used !== 'all') {
     for (const statement of body) {
-      const specifiers = statement.specifiers as Node[] | undefined;
-      if (
-        statement.type === 'ImportDeclaration' &&
-        specifiers?.length === 1 &&
-        specifiers[0]!.type === 'ImportNamespaceSpecifier'
-      ) {
-        const local = nameOf(specifiers[0]!.local as Node);
-        if (!used.has(local)) unused.add(local);
-      }
+      const local = namespaceImported(statement);
+      if (local !== null && !used.has(local)) unused.add(local);
     }
     // A namespace stays when the index uses it otherwise than in a bare export.
     for (const statement of body) {
-      if (statement.type === 'ImportDeclaration') continue;
-      const exported =
-        statement.type === 'ExportNamedDeclaration' &&
-        statement.source === null &&
-        statement.declaration === null;
-      const visit = (node: Node) => {
-        if (node.type === 'Identifier' && !exported) unused.delete(String(node.name));
-        for (const child of children(node)) visit(child);
-      };
-      visit(statement);
+      if (statement.type === 'ImportDeclaration' || isBareExport(statement)) continue;
+      walk(statement, (node) => {
+        if (node.type === 'Identifier') unused.delete(String(node.name));
+      });
     }
   }
   for (const statement of body) {
-    const specifiers = (statement.specifiers as Node[] | undefined) ?? [];
-    if (
-      statement.type === 'ImportDeclaration' &&
-      specifiers.length === 1 &&
-      unused.has(nameOf(specifiers[0]!.local as Node))
-    ) {
+    const local = namespaceImported(statement);
+    if (local !== null && unused.has(local)) {
       cuts.push({ start: statement.start, end: statement.end, text: '' });
       continue;
     }
-    if (
-      statement.type === 'ExportNamedDeclaration' &&
-      statement.source === null &&
-      statement.declaration === null
-    ) {
+    if (isBareExport(statement)) {
+      const specifiers = statement.specifiers as Node[];
       const kept = specifiers.filter((specifier) => !unused.has(nameOf(specifier.local as Node)));
       if (kept.length !== specifiers.length) {
         const list = kept

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { parse } from '@babel/parser';
 
+import { type Node, walk } from './source-scan';
 import { webBuildCache, writeFileAtomically } from './web-cache';
 
 const projectRoot = join(__dirname, '..');
@@ -62,29 +63,6 @@ export function sodiumWasmUrlAmong(relativePaths: readonly string[]): string {
     throw new Error(`the build holds ${found.length} libsodium WebAssembly files, not one`);
   }
   return `/${found[0]}`;
-}
-
-interface Node {
-  readonly type: string;
-  readonly start?: number | null;
-  readonly end?: number | null;
-  readonly [key: string]: unknown;
-}
-
-function isNode(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
-}
-
-function walk(node: Node, visit: (node: Node) => void): void {
-  visit(node);
-  for (const [key, value] of Object.entries(node)) {
-    if (key === 'loc') continue;
-    if (Array.isArray(value)) {
-      for (const item of value) if (isNode(item)) walk(item, visit);
-    } else if (isNode(value)) {
-      walk(value, visit);
-    }
-  }
 }
 
 /** The one node `matches` finds; anything else means the library changed shape. */
