@@ -37,14 +37,22 @@ export async function copyWebAssets(publicDirectory = join(root, 'public')): Pro
   return written;
 }
 
+/**
+ * What an export needs before Metro starts: the web assets, and the files
+ * the web build generates from packages (the split libsodium.js, the icon
+ * set, Paper's index).
+ */
+export async function prepareWebExport(): Promise<void> {
+  await copyWebAssets();
+  await prepareWebSodium();
+  await prepareWebIcons();
+  await prepareWebPaper();
+}
+
 if (require.main === module) {
-  // `npm run prepare:web`: what an export needs before Metro starts, the split libsodium.js, the icon set and the index of Paper included.
-  copyWebAssets()
-    .then(() => prepareWebSodium())
-    .then(() => prepareWebIcons())
-    .then(() => prepareWebPaper())
-    .catch((error: unknown) => {
-      process.stderr.write(`copy-web-assets: ${String(error)}\n`);
-      process.exit(1);
-    });
+  // `npm run prepare:web`
+  prepareWebExport().catch((error: unknown) => {
+    process.stderr.write(`copy-web-assets: ${String(error)}\n`);
+    process.exit(1);
+  });
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyWebAssets } from './copy-web-assets';
+import { prepareWebExport } from './copy-web-assets';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
@@ -11,9 +11,7 @@ import { downloadServiceWorkerSource } from '../src/platform/web/service-worker-
 import { appSeedColor, renderAppIconPng } from './app-icon';
 import { earlySecureStoreOpenScript } from '../src/platform/web/indexed-db-secure-value-store';
 import { firstPageDrawnEvent } from '../src/screens/home-screen/first-page-drawn';
-import { earlySodiumScript, prepareWebSodium, sodiumWasmUrlAmong } from './web-sodium';
-import { prepareWebIcons } from './web-icons';
-import { prepareWebPaper } from './web-paper';
+import { earlySodiumScript, sodiumWasmUrlAmong } from './web-sodium';
 import { writeFileAtomically } from './web-cache';
 
 /** The project's root folder. */
@@ -380,10 +378,7 @@ export const afterExportSteps: ReadonlyArray<(outputDirectory: string) => Promis
 
 /** Builds the browser app into `outputDirectory`, ready to be served by the web server. */
 export async function buildWebApp(outputDirectory = defaultWebBuildDirectory): Promise<void> {
-  await copyWebAssets();
-  await prepareWebSodium();
-  await prepareWebIcons();
-  await prepareWebPaper();
+  await prepareWebExport();
   await runExpoExport(outputDirectory);
   for (const step of afterExportSteps) await step(outputDirectory);
 }
