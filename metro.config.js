@@ -19,32 +19,16 @@ const { join, sep } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const splitSodium = join(
-  __dirname,
-  'node_modules',
-  '.cache',
-  'corvisande-web',
-  'libsodium-sumo.js',
-);
+// Where the web build writes what it generates (tools/web-cache.ts).
+const webCache = join(__dirname, 'node_modules', '.cache', 'corvisande-web');
+const splitSodium = join(webCache, 'libsodium-sumo.js');
 // Paper asks for the set by either name; both would bundle the full one.
 const iconSets = [
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ];
-const iconSubset = join(
-  __dirname,
-  'node_modules',
-  '.cache',
-  'corvisande-web',
-  'material-community-icons.js',
-);
-const paperIndex = join(
-  __dirname,
-  'node_modules',
-  '.cache',
-  'corvisande-web',
-  'react-native-paper.js',
-);
+const iconSubset = join(webCache, 'material-community-icons.js');
+const paperIndex = join(webCache, 'react-native-paper.js');
 const appSources = join(__dirname, 'src') + sep;
 const animatedModule = join(
   'react-native-web',
